@@ -1,0 +1,4 @@
+declare module 'virtual:asset-list' {
+  const assets: readonly string[];
+  export default assets;
+}
