@@ -1,0 +1,25 @@
+import { html } from '../shell/template';
+
+/** Pictures shared by the event screens. */
+export const EVENT_LOGO = 'images/new/event_logo.png';
+export const MAKER_LOGO = 'images/new/maker_logo.png';
+export const MAKER_LOGO_SMALL = 'images/new/maker_logo_small.png';
+export const MAKER_LOGO_WHITE = 'images/new/maker_logo_white.png';
+
+export function eventLogo(): DocumentFragment {
+  return html`<img class="event-logo" src="${EVENT_LOGO}" alt="Logo del evento">`;
+}
+
+export function makerLogo(): DocumentFragment {
+  return html`<img class="maker-logo" src="${MAKER_LOGO}" alt="Ciudaro Labs">`;
+}
+
+/** A title bar in the form of the home screen's entries; not a control. */
+export function titleBar(text: string, entryClass: string): DocumentFragment {
+  return html`<div class="${`entry title-bar ${entryClass}`}" role="heading" aria-level="1">${text}</div>`;
+}
+
+/** The "Inicio" control that leads to the home screen. */
+export function homeControl(): DocumentFragment {
+  return html`<button type="button" class="entry btnhome">Inicio</button>`;
+}

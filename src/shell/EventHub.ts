@@ -1,0 +1,47 @@
+/** Options carried by `navigate`: `trigger` asks the router to show the route, not only record it. */
+export interface NavigateOptions {
+  trigger: boolean;
+}
+
+export type Handler = (payload: unknown, options?: NavigateOptions) => void;
+
+interface Subscription {
+  owner: object;
+  name: string;
+  handler: Handler;
+}
+
+/**
+ * The app-wide publish/subscribe hub. A publication runs every handler of the name
+ * synchronously, in subscription order; a handler may publish in turn.
+ */
+export class EventHub {
+  private subscriptions: Subscription[] = [];
+
+  /** Runs the handlers subscribed to `name` at the moment of publishing, then returns. */
+  publish(name: string, payload?: unknown, options?: NavigateOptions): void {
+    const current = this.subscriptions.filter((s) => s.name === name);
+    for (const subscription of current) {
+      // A handler may end the subscriptions of a later one; those no longer run.
+      if (this.subscriptions.includes(subscription)) subscription.handler(payload, options);
+    }
+  }
+
+  /** Subscribes `handler` on behalf of `owner`, who can drop all of its subscriptions at once. */
+  subscribe(owner: object, name: string, handler: Handler): void {
+    this.subscriptions.push({ owner, name, handler });
+  }
+
+  /** Ends every subscription made by `owner`. */
+  endAll(owner: object): void {
+    this.subscriptions = this.subscriptions.filter((s) => s.owner !== owner);
+  }
+
+  /** How many subscriptions `owner` holds; lets tests see that a discarded screen left none. */
+  countOf(owner: object): number {
+    return this.subscriptions.filter((s) => s.owner === owner).length;
+  }
+}
+
+/** The hub shared by the whole app. */
+export const eventHub = new EventHub();

@@ -1,0 +1,15 @@
+/** Hub event names, declared once. */
+export const NAVIGATE = 'navigate';
+export const REPORT_SET_STATE = 'report:setState';
+export const REPORT_HIDE = 'report:hide';
+export const REPORT_SHOW = 'report:show';
+export const REPORT_POSITION = 'report:position';
+export const REPORT_DETAILS = 'report:details';
+export const ALERT_MESSAGE_SET = 'alertMessage:setMessage';
+export const ALERT_MESSAGE_HIDE = 'alertMessage:hide';
+export const ALERT_MESSAGE_SHOW = 'alertMessage:show';
+export const SIDEBAR_SET_ACTIVE = 'sidebarView:setActive';
+export const SIDEBAR_EXPAND_COLLAPSE = 'sidebarView:expandcollapse';
+export const REFRESH_CONTENT_HEIGHT = 'app:refreshContentHeight';
+export const LOGIN = 'login';
+export const LOGOUT = 'logout';
