@@ -68,6 +68,11 @@ export class Router {
     });
   }
 
+  /** Stops listening to `navigate`; the screen on display stays. */
+  dispose(): void {
+    this.hub.endAll(this);
+  }
+
   /** The routes shown so far, newest last. */
   get routes(): readonly string[] {
     return this.history;
