@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium, launchChromium } from './chromium';
+
+const executable = findChromium();
+if (!executable) {
+  if (process.env.CI) throw new Error('Chromium is required under CI: install it or set CHROMIUM_PATH');
+  console.warn('Chromium was not found on PATH or in CHROMIUM_PATH: browser tests are skipped');
+}
+
+/** Whether browser tests can run here; a `describe.skipIf(!hasBrowser)` uses it. */
+export const hasBrowser = executable !== null;
+
+/** The address of the app served by the test server. */
+export function appUrl(path = ''): string {
+  return `${inject('serverUrl')}/${path}`;
+}
+
+/**
+ * One Chromium for a test file. `page()` opens a fresh context (own storage) at phone size,
+ * so each test starts as a new device.
+ */
+export function useBrowser(): { page: (options?: { width?: number; height?: number; timezoneId?: string }) => Promise<Page> } {
+  let browser: Browser | null = null;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    if (executable) browser = await launchChromium(executable);
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()));
+    await browser?.close();
+  });
+  return {
+    page: async (options = {}) => {
+      if (!browser) throw new Error('no browser');
+      const context = await browser.newContext({
+        viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+        timezoneId: options.timezoneId,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      return page;
+    },
+  };
+}
