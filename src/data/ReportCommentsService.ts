@@ -1,0 +1,40 @@
+import { loadBackend } from './backend';
+import { BackendCollection } from './BackendCollection';
+import { BackendService, pointerObject } from './BackendService';
+import type { PointerRecord } from './PointerRecord';
+import { ReportCommentModel } from './ReportCommentModel';
+
+/** Reads and creates `ReportComment` records, oldest first, each with its author resolved. */
+export class ReportCommentsService extends BackendService<ReportCommentModel, BackendCollection<ReportCommentModel>> {
+  constructor() {
+    super({ className: 'ReportComment', model: ReportCommentModel, collection: BackendCollection, include: ['user'] });
+  }
+
+  /**
+   * Creates a comment on `report`, written by the user `userId` or by nobody, with
+   * `pictures` stored as its list; resolves with the saved comment.
+   */
+  async setComment(
+    report: PointerRecord,
+    userId: string | null | undefined,
+    text: string,
+    pictures: PointerRecord[] = [],
+  ): Promise<ReportCommentModel> {
+    const Parse = await loadBackend();
+    const comment = new Parse.Object(this.className);
+    comment.set('report', pointerObject(Parse, report.className, report.objectId));
+    comment.set('comment', text);
+    comment.set('pictures', pictures.map((picture) => pointerObject(Parse, picture.className, picture.objectId)));
+    if (userId) comment.set('user', pointerObject(Parse, '_User', userId));
+    await comment.save();
+    return new ReportCommentModel(comment);
+  }
+}
+
+let instance: ReportCommentsService | null = null;
+
+/** The app's one comment service, created on first use. */
+export function getReportCommentsService(): ReportCommentsService {
+  instance ??= new ReportCommentsService();
+  return instance;
+}

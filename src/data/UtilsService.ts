@@ -1,0 +1,35 @@
+import { assetExists } from '../shell/platform/assets';
+import { hideBusy, showBusy } from '../shell/platform/busy';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The busy indicator, record ages and shipped assets; never loads the backend. */
+export class UtilsService {
+  showSpinner(): void {
+    showBusy();
+  }
+
+  /** Hides the indicator; one hide hides it however often it was shown. */
+  hideSpinner(): void {
+    hideBusy();
+  }
+
+  /** Whole days elapsed since `date`, rounded down; a date in the future gives 0. */
+  getSimpleDate(date: Date | string, now: Date = new Date()): number {
+    const elapsed = now.getTime() - new Date(date).getTime();
+    return Number.isFinite(elapsed) ? Math.max(0, Math.floor(elapsed / DAY_MS)) : 0;
+  }
+
+  /** Whether an asset ships with the app at `path`; answers at once. */
+  UrlExists(path: string): boolean {
+    return assetExists(path);
+  }
+}
+
+let instance: UtilsService | null = null;
+
+/** The app's one utility service, created on first use. */
+export function getUtilsService(): UtilsService {
+  instance ??= new UtilsService();
+  return instance;
+}

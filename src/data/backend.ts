@@ -1,0 +1,110 @@
+/** The Parse SDK as loaded at run time. */
+export type ParseSdk = typeof import('parse').default;
+/** A backend record as the SDK holds it: `get`, `set`, `save` and `fetch` of its fields. */
+export type BackendObject = InstanceType<ParseSdk['Object']>;
+/** A query on one class of backend objects. */
+export type BackendQuery = InstanceType<ParseSdk['Query']>;
+/** A file kept by the backend, as the SDK holds it. */
+export type BackendFile = InstanceType<ParseSdk['File']>;
+
+/** Where the backend lives and the deployment values the data services need. */
+export interface BackendSettings {
+  appId: string;
+  /** Absolute, or relative to the page ("/parse"). */
+  serverURL: string;
+  /** The `ReportCategory` whose subcategories `fetchByCategory` reads. */
+  parentCategoryId?: string;
+  /** The terms-of-use document opened from the report composer. */
+  termsUrl?: string;
+}
+
+export const DEFAULT_PARENT_CATEGORY_ID = 'SlXx998MNf';
+
+let settings: BackendSettings | null = null;
+let settingsLoad: Promise<BackendSettings> | null = null;
+let sdk: Promise<ParseSdk> | null = null;
+let loaded: ParseSdk | null = null;
+
+/**
+ * Fixes the connection settings instead of reading `config.json`; tests and native shells use it.
+ * A later call reconnects an already loaded SDK to the new server.
+ */
+export function configureBackend(next: BackendSettings): void {
+  settings = { ...next };
+  settingsLoad = Promise.resolve(settings);
+  if (loaded) connect(loaded, settings);
+}
+
+/** The settings in use: those configured, else `config.json` next to the page, read once. */
+export function getBackendSettings(): Promise<BackendSettings> {
+  settingsLoad ??= readConfigFile().then((read) => (settings = read));
+  return settingsLoad;
+}
+
+/** The settings if they are already known, without reading anything. */
+export function knownBackendSettings(): BackendSettings | null {
+  return settings;
+}
+
+/**
+ * The SDK, connected to the backend. The first call downloads it; screens that never
+ * touch the backend never pay for it.
+ */
+export function loadBackend(): Promise<ParseSdk> {
+  sdk ??= Promise.all([import('parse'), getBackendSettings()]).then(([mod, current]) => {
+    // The CommonJS build arrives as `default` under a bundler and may arrive bare elsewhere.
+    const Parse = ((mod as { default?: ParseSdk }).default ?? mod) as ParseSdk;
+    Parse.Object.disableSingleInstance();
+    if (typeof localStorage === 'undefined') Parse.CoreManager.setStorageController(memoryStorage());
+    connect(Parse, current);
+    loaded = Parse;
+    return Parse;
+  });
+  sdk.catch(() => (sdk = null));
+  return sdk;
+}
+
+/** The SDK if a screen has already loaded it; never triggers the download. */
+export function loadedBackend(): ParseSdk | null {
+  return loaded;
+}
+
+function connect(Parse: ParseSdk, current: BackendSettings): void {
+  // No JavaScript key: the server asks for the application id only.
+  Parse.initialize(current.appId, '');
+  Parse.serverURL = absoluteUrl(current.serverURL);
+  Parse.idempotency = true;
+}
+
+function absoluteUrl(address: string): string {
+  const base = typeof location === 'undefined' ? undefined : location.href;
+  return new URL(address, base).href.replace(/\/$/, '');
+}
+
+async function readConfigFile(): Promise<BackendSettings> {
+  const response = await fetch(new URL('config.json', location.href));
+  if (!response.ok) throw new Error(`config.json answered ${response.status}`);
+  const read = (await response.json()) as Partial<BackendSettings>;
+  if (typeof read.appId !== 'string' || typeof read.serverURL !== 'string') {
+    throw new Error('config.json lacks appId or serverURL');
+  }
+  return {
+    appId: read.appId,
+    serverURL: read.serverURL,
+    parentCategoryId: read.parentCategoryId,
+    termsUrl: read.termsUrl,
+  };
+}
+
+// Where there is no localStorage (Node), the SDK keeps its session in memory.
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    async: 0 as const,
+    getItem: (path: string) => items.get(path) ?? null,
+    setItem: (path: string, value: string) => void items.set(path, value),
+    removeItem: (path: string) => void items.delete(path),
+    getAllKeys: () => [...items.keys()],
+    clear: () => items.clear(),
+  };
+}
