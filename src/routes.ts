@@ -2,10 +2,23 @@ import type { RouteEntry } from './shell/Router';
 import { LoginView } from './screens/info/LoginView';
 import { ProgramaView } from './screens/info/ProgramaView';
 import { PatrocinadoresView } from './screens/info/PatrocinadoresView';
+import { MisPreguntasView } from './screens/info/MisPreguntasView';
+import { ConferencistasView } from './screens/info/ConferencistasView';
+import { ConferencistaView, SPEAKER_SET_STATE } from './screens/info/ConferencistaView';
+import { PreguntaView } from './screens/question/PreguntaView';
+import { confirmreportView } from './screens/question/confirmreportView';
+import { ReportView } from './screens/detail/ReportView';
+import { REPORT_SET_STATE } from './shell/events';
 
 /** Every route of the app: the controller it shows and the data event it is handed. */
 export const routes: Record<string, RouteEntry> = {
   login: { create: () => new LoginView() },
   programa: { create: () => new ProgramaView() },
   patrocinadores: { create: () => new PatrocinadoresView() },
+  mispreguntas: { create: () => new MisPreguntasView() },
+  conferencistas: { create: () => new ConferencistasView() },
+  conferencista: { create: () => new ConferencistaView(), dataEvent: SPEAKER_SET_STATE },
+  pregunta: { create: () => new PreguntaView() },
+  confirmreport: { create: () => new confirmreportView() },
+  reportdetails: { create: () => new ReportView(), dataEvent: REPORT_SET_STATE },
 };

@@ -36,6 +36,7 @@ export const arrlang: TranslationTable = {
     MyReportsModalInfo: 'These are the questions you have asked; choose one to see it.',
     Descriptionmsg: 'Please describe the problem',
     SendFailed: 'Your question could not be sent. Please try again.',
+    ReportLoadFailed: 'The question could not be loaded.',
   },
 };
 

@@ -2,8 +2,16 @@ import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
+import { getAlertService } from '../../data/AlertService';
+import { parseCodes, readCodes } from '../../data/deviceStore';
+import { pointerTo } from '../../data/PointerRecord';
+import { codeEntries, detailsRoute } from './codesList';
 import { templateLogin } from './LoginView.template';
+import './codesList.css';
 import './LoginView.css';
+
+/** The server answers alert reads for at most this many questions at once. */
+const MAX_ALERT_CODES = 50;
 
 /** The home screen (route `login`): the app's main menu. */
 export class LoginView extends View {
@@ -14,6 +22,7 @@ export class LoginView extends View {
     ['click', '.btnconferencistas', 'conferencistas'],
     ['click', '.btnpatrocinadores', 'patrocinadores'],
     ['click', '.btncerrar', 'closeQuestions'],
+    ['click', '.code-entry', 'showDetails'],
   ]);
 
   constructor() {
@@ -22,8 +31,29 @@ export class LoginView extends View {
 
   render(): this {
     fill(this.el, templateLogin());
+    this.el.querySelector('#codes')!.append(codeEntries());
     this.translate();
+    this.checkAlerts();
     return this;
+  }
+
+  /** Shows the alert mark when any question of this device has news its author has not seen. */
+  checkAlerts(): void {
+    const text = readCodes();
+    const ids = text ? parseCodes(text).map((entry) => entry.objectId) : [];
+    if (ids.length === 0) return;
+    const reports = [...new Set(ids)].slice(-MAX_ALERT_CODES).map((id) => pointerTo('Report', id));
+    const rules = { equals: [{ key: 'alert', val: true }], containedIn: [{ key: 'report', val: reports }] };
+    this.live(getAlertService().fetch({ all: true, cache: false, rules })).then(
+      (alerts) => {
+        if (alerts.models.length > 0) this.el.querySelector<HTMLElement>('#alert')!.hidden = false;
+      },
+      (error: unknown) => console.debug('alerts could not be read', error),
+    );
+  }
+
+  showDetails(_event: Event, entry: HTMLElement): void {
+    navigateTo(detailsRoute(entry));
   }
 
   pregunta(): void {

@@ -1,0 +1,251 @@
+import { View, eventTable } from '../../shell/View';
+import { FONDO } from '../../shell/MainLayout';
+import { REPORT_HIDE, REPORT_SET_STATE, REPORT_SHOW } from '../../shell/events';
+import { goBack } from '../../shell/goBack';
+import { translate } from '../../shell/localisation';
+import { fill } from '../../shell/template';
+import { showAlert } from '../../shell/platform/alerts';
+import { fadeIn, fadeOut, show } from '../../shell/platform/effects';
+import { openInAppBrowser } from '../../shell/platform/inAppBrowser';
+import { getAlertService } from '../../data/AlertService';
+import { getFileService } from '../../data/FileService';
+import { getReportCommentsService } from '../../data/ReportCommentsService';
+import { getReportService } from '../../data/ReportService';
+import { getUtilsService } from '../../data/UtilsService';
+import { pointerTo } from '../../data/PointerRecord';
+import { uploadImage, type PickedFile } from '../question/uploadImage';
+import { FALLBACK_PICTURE } from '../question/speakerGrid';
+import { commentLine, shownFileName, statusVariant } from './reportValues';
+import {
+  fileEntry,
+  report_commentaries,
+  report_commentaries_thks,
+  report_template,
+  report_unavailable,
+  type ReportParams,
+} from './ReportView.template';
+import './ReportView.css';
+
+const THANKS_BACKGROUND = 'images/new/thanks/imagen_gracias_comentario.jpg';
+
+/** One question with its status, files and comments, and the comment composer (route `reportdetails`). */
+export class ReportView extends View {
+  protected readonly events = eventTable<ReportView>([
+    ['click', '.new-comment', 'AddComentary'],
+    ['click', '.btnregresar', 'startReport'],
+    ['click', '.file-entry', 'openFile'],
+    ['change', '#upload', 'uploadImage'],
+    ['click', '.btnsendcomment', 'back'],
+    ['click', '.btnsendcomment', 'showthks'],
+    ['click', '.btnclosecomment', 'HideCommentary'],
+    ['click', '.thks-wrapper', 'savecomment'],
+  ]);
+
+  /** The question most recently asked for; the composer posts to it. */
+  ReportId = '';
+  /** The attachment held by the comment composer. */
+  file: PickedFile | null = null;
+  /** The values from which the question on display was drawn. */
+  params: ReportParams | null = null;
+  private request = 0;
+
+  constructor() {
+    super({ displayClass: 'reportView', background: FONDO });
+  }
+
+  render(): this {
+    getUtilsService().showSpinner();
+    this.el.replaceChildren(Object.assign(document.createElement('div'), { className: 'report-region' }));
+    this.listenTo(REPORT_SET_STATE, (data) => {
+      const id = (data as { reportID?: unknown } | undefined)?.reportID;
+      if (typeof id === 'string' && id !== '') this.renderReport(id);
+    });
+    this.listenTo(REPORT_HIDE, () => this.el.classList.add('hidden'));
+    this.listenTo(REPORT_SHOW, () => this.el.classList.remove('hidden'));
+    return this;
+  }
+
+  override translate(): void {
+    translate(this.el, 'textareacomment');
+  }
+
+  /**
+   * Shows the question `reportID`: clears its alerts, reads it and then its comments, draws it,
+   * then lists its files. Answers of an earlier request that arrive after a later one are dropped.
+   */
+  renderReport(reportID: string): void {
+    this.clearReport();
+    this.ReportId = reportID;
+    const request = ++this.request;
+    const current = <T>(work: Promise<T>) =>
+      this.live(work).then((value) => (request === this.request ? value : new Promise<T>(() => undefined)));
+    const pointer = pointerTo('Report', reportID);
+    this.clearAlerts(pointer);
+
+    current(getReportService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'objectId', val: reportID }] } }))
+      .then((reports) => {
+        const report = reports.models[0];
+        if (!report) throw new Error(`question ${reportID} was not found`);
+        const comments = getReportCommentsService().fetch({
+          all: true,
+          cache: false,
+          rules: { equals: [{ key: 'report', val: pointer }] },
+        });
+        return current(comments).then((list) => ({ report, comments: list.models }));
+      })
+      .then(({ report, comments }) => {
+        this.drawReport(report, comments);
+        return current(
+          getFileService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'report', val: pointerTo('Report', report.id) }] } }),
+        );
+      }, (error: unknown) => {
+        console.debug('question could not be loaded', error);
+        this.showUnavailable();
+        return null;
+      })
+      .then((files) => {
+        if (files) this.listFiles(files.models);
+      })
+      .catch((error: unknown) => console.debug('files could not be read', error));
+  }
+
+  /** Empties the question region, panes included. */
+  clearReport(): void {
+    this.region().replaceChildren();
+  }
+
+  startReport(): void {
+    goBack();
+  }
+
+  openFile(_event: Event, entry: HTMLElement): void {
+    openInAppBrowser(entry.dataset.url ?? '');
+  }
+
+  /** Opens the comment composer, empty and without an attachment. */
+  AddComentary(): void {
+    this.setCommentParts();
+    show(this.pane('#addComentaryBox'));
+    this.file = null;
+  }
+
+  /** Draws the composer and the (hidden) thanks pane afresh. */
+  setCommentParts(): void {
+    const box = this.pane('#addComentaryBox');
+    fill(box, report_commentaries());
+    Object.assign(box.style, { backgroundImage: 'url("images/new/fondo.jpg")' });
+    fill(this.pane('#addComentaryThks'), report_commentaries_thks());
+    this.translate();
+  }
+
+  HideCommentary(): void {
+    void fadeOut(this.pane('#addComentaryBox'));
+  }
+
+  back(): void {
+    this.HideCommentary();
+  }
+
+  uploadImage(_event: Event, input: HTMLElement): void {
+    uploadImage(input as HTMLInputElement, this.el.querySelector('#addComentaryBox .upload'), (file) => (this.file = file));
+  }
+
+  /** Sends the comment (and the attachment) without waiting, and thanks the attendee. */
+  showthks(): void {
+    const text = this.el.querySelector<HTMLTextAreaElement>('#textareacomment')?.value ?? '';
+    if (text === '') {
+      void showAlert('Para continuar tiene que escribir un comentario.');
+      return;
+    }
+    const utils = getUtilsService();
+    utils.showSpinner();
+    getReportCommentsService()
+      .setComment(pointerTo('Report', this.ReportId), undefined, text, [])
+      .catch((error: unknown) => console.debug('comment could not be sent', error));
+    if (this.file) {
+      getFileService()
+        .createSimpleFile(this.file, this.ReportId, undefined)
+        .catch((error: unknown) => console.debug('attachment could not be uploaded', error));
+    }
+    void fadeOut(this.pane('#addComentaryBox'));
+    void fadeIn(this.pane('#addComentaryThks'));
+    utils.hideSpinner();
+  }
+
+  /** Reloads the question on display. */
+  savecomment(): void {
+    this.renderReport(this.ReportId);
+    getUtilsService().hideSpinner();
+  }
+
+  private clearAlerts(pointer: ReturnType<typeof pointerTo>): void {
+    getAlertService()
+      .fetch({ all: true, cache: false, rules: { equals: [{ key: 'report', val: pointer }] } })
+      .then((alerts) => {
+        for (const alert of alerts.models) {
+          if (alert.attributes.alert !== true) continue;
+          alert.backendObject.set('alert', false);
+          alert.save().catch((error: unknown) => console.debug('alert could not be cleared', error));
+        }
+      })
+      .catch((error: unknown) => console.debug('alerts could not be read', error));
+  }
+
+  private drawReport(report: ReportModelLike, comments: readonly CommentModelLike[]): void {
+    const speaker = report.attributes.conferencista?.attributes ?? {};
+    const createdAt = report.attributes.createdAt;
+    this.params = {
+      speakerName: typeof speaker.name === 'string' ? speaker.name : '',
+      speakerPicture: speaker.image?.url ?? FALLBACK_PICTURE,
+      description: typeof report.attributes.description === 'string' ? report.attributes.description : '',
+      days: getUtilsService().getSimpleDate(createdAt instanceof Date ? createdAt : new Date(String(createdAt))),
+      status: statusVariant(report.attributes.status),
+      comments: comments.map((comment) => commentLine(comment.attributes)),
+    };
+    fill(this.region(), report_template(this.params));
+    this.translate();
+    getUtilsService().hideSpinner();
+    this.pane('#addComentaryThks').style.backgroundImage = `url("${THANKS_BACKGROUND}")`;
+    this.el.querySelector<HTMLElement>('.report-block')!.style.backgroundColor = 'transparent';
+  }
+
+  private listFiles(files: readonly FileModelLike[]): void {
+    const list = this.el.querySelector('.file-list');
+    for (const record of files) {
+      const file = record.attributes.file;
+      if (file) list?.append(fileEntry(shownFileName(file.name ?? ''), file.url ?? ''));
+    }
+  }
+
+  private showUnavailable(): void {
+    fill(this.region(), report_unavailable());
+    this.translate();
+    getUtilsService().hideSpinner();
+  }
+
+  private region(): HTMLElement {
+    return this.el.querySelector<HTMLElement>('.report-region')!;
+  }
+
+  private pane(selector: string): HTMLElement {
+    return this.el.querySelector<HTMLElement>(selector) ?? document.createElement('div');
+  }
+}
+
+interface ReportModelLike {
+  id: string;
+  attributes: {
+    createdAt?: unknown;
+    description?: unknown;
+    status?: unknown;
+    conferencista?: { attributes?: { name?: unknown; image?: { url?: string } | null } } | null;
+  };
+}
+
+interface CommentModelLike {
+  attributes: Parameters<typeof commentLine>[0];
+}
+
+interface FileModelLike {
+  attributes: { file?: { name?: string; url?: string } | null };
+}

@@ -1,0 +1,60 @@
+import { View, eventTable } from '../../shell/View';
+import { FONDO } from '../../shell/MainLayout';
+import { navigateTo } from '../../shell/navigation';
+import { goBack } from '../../shell/goBack';
+import { fill, html } from '../../shell/template';
+import { eventLogo, homeControl, makerLogo, titleBar } from '../parts';
+import { codeEntries, detailsRoute } from './codesList';
+import './codesList.css';
+import './MisPreguntasView.css';
+
+/** The list of the questions sent from this device (route `mispreguntas`). */
+export class MisPreguntasView extends View {
+  protected readonly events = eventTable<MisPreguntasView>([
+    ['click', '.code-entry', 'showDetails'],
+    ['click', '.btncerrar', 'back'],
+    ['click', '.btnhome', 'home'],
+  ]);
+
+  constructor() {
+    super({ displayClass: 'misPreguntasView', background: FONDO });
+  }
+
+  render(): this {
+    fill(
+      this.el,
+      html`<div class="screen-column">
+        ${eventLogo()}
+        ${titleBar('Mis Preguntas', 'btnmispreguntas')}
+        <div class="codes-box">
+          <h2 class="item codes-box__band" key="MyReportsModalTittle">Mis Preguntas</h2>
+          <p class="item codes-box__band" key="MyReportsModalInfo">Estas son las preguntas que ha realizado, seleccione para consultar.</p>
+          <ul id="codes" class="codes-list"><li class="blank"></li><li class="blank"></li><li class="blank"></li></ul>
+          <button type="button" class="item entry btncerrar" key="BackBtn">REGRESAR</button>
+        </div>
+        ${homeControl()}
+        <div class="maker-half">${makerLogo()}</div>
+      </div>`,
+    );
+    this.fillCodes();
+    this.translate();
+    return this;
+  }
+
+  showDetails(_event: Event, entry: HTMLElement): void {
+    navigateTo(detailsRoute(entry));
+  }
+
+  back(): void {
+    goBack();
+  }
+
+  home(): void {
+    navigateTo('login');
+  }
+
+  private fillCodes(): void {
+    const entries = codeEntries();
+    if (entries.childNodes.length > 0) this.el.querySelector('#codes')!.replaceChildren(entries);
+  }
+}
