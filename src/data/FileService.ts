@@ -16,9 +16,10 @@ export class FileService extends BackendService<ReportFileModel, BackendCollecti
    */
   async createSimpleFile(attachment: Attachment, reportId: string, _none?: unknown): Promise<ReportFileModel> {
     const Parse = await loadBackend();
-    // The SDK takes a Uint8Array as it takes a byte list (its types name only number[]);
-    // no content type is given, so the backend derives it from the name.
-    const file = new Parse.File(attachment.name, attachment.bytes as unknown as number[]);
+    // The SDK puts the name into the upload path unencoded, so "#" or "?" would cut it short.
+    // It takes a Uint8Array as it takes a byte list (its types name only number[]); with no
+    // content type of ours, the backend derives it from the name.
+    const file = new Parse.File(encodeURIComponent(attachment.name), attachment.bytes as unknown as number[]);
     await file.save();
     const record = new Parse.Object(this.className);
     record.set('report', pointerObject(Parse, 'Report', reportId));
