@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, hasBrowser, useBrowser } from '../support/browser';
+import { eventually, recordsOf, rest } from '../support/rest';
+
+const browser = useBrowser();
+
+function today(): string {
+  const now = new Date();
+  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+}
+
+/** Opens the speaker list and the composer of the first speaker whose name has a line break. */
+async function openComposer(page: Page): Promise<{ id: string; name: string }> {
+  await page.goto(appUrl('#login'));
+  await page.locator('.loginView .btnpregunta').click();
+  const cell = page.locator('.conferencista:has(.name br)').first();
+  await cell.waitFor();
+  const id = (await cell.getAttribute('data-id'))!;
+  const { json } = await rest('GET', `/classes/superCategory/${id}`);
+  await cell.click();
+  await page.locator('#textareaa').waitFor();
+  return { id, name: json.name as string };
+}
+
+const codeOnScreen = async (page: Page) => {
+  const code = page.locator('.confirm-report .code');
+  await code.filter({ hasText: /\w+/ }).waitFor();
+  return (await code.textContent())!;
+};
+
+describe.skipIf(!hasBrowser)('asking a question', () => {
+  it('goes from a speaker to the code, on the device and on the server, and back through my questions', async () => {
+    const page = await browser.page();
+    const speaker = await openComposer(page);
+    expect(speaker.name).toContain('\n');
+    await expect(page.locator('.composer-title').textContent()).resolves.toBe(
+      `Realizar Pregunta a ${speaker.name.replace(/\n/g, ' ')}`,
+    );
+
+    await page.fill('#textareaa', '¿Cómo empezamos?\nSegunda línea');
+    await page.setInputFiles('#upload', { name: 'apuntes-1.txt', mimeType: 'text/plain', buffer: Buffer.from('notas') });
+    await expect(page.locator('.upload').textContent()).resolves.toBe('apuntes-1.txt');
+    await page.locator('.btnenviar').click();
+    const code = await codeOnScreen(page);
+
+    const codes = await page.evaluate(() => localStorage.getItem('codes'));
+    expect(codes).toBe(`${code}&${speaker.name}&${today()}-`);
+
+    const { json: report } = await rest('GET', `/classes/Report/${code}`);
+    expect(report.description).toBe('¿Cómo empezamos?\nSegunda línea');
+    expect(report.conferencista).toMatchObject({ className: 'superCategory', objectId: speaker.id });
+    const files = await eventually(async () => {
+      const found = await recordsOf('ReportFile', code);
+      return found.length > 0 ? found : undefined;
+    });
+    expect(files).toHaveLength(1);
+    expect((files[0]!.file as { name: string }).name).toMatch(/_apuntes-1\.txt$/);
+
+    await page.locator('#gobackbtn').click();
+    await page.locator('.loginView .btnmispreguntas').click();
+    const entry = page.locator('#preguntas-modal .code-entry', { hasText: code });
+    await expect(entry.locator('.code-entry__label br').count()).resolves.toBeGreaterThan(0);
+    await entry.click();
+    await page.locator('.reportView').waitFor();
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe(`#reportdetails?reportID=${code}`);
+  });
+
+  it('with the backend unreachable, keeps the text, tells the attendee, and sends once when it is back', async () => {
+    const page = await browser.page();
+    await openComposer(page);
+    await page.fill('#textareaa', 'Pregunta con red caída');
+    await page.route('**/parse/**', (route) => route.abort('connectionrefused'));
+    await page.locator('.btnenviar').click();
+    const alert = page.locator('dialog.modal-alert');
+    await alert.waitFor();
+    await expect(alert.textContent()).resolves.toContain('No se pudo enviar su pregunta');
+    await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
+    await alert.locator('button').click();
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe('Pregunta con red caída');
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
+
+    await page.unroute('**/parse/**');
+    const creates: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/classes/Report')) creates.push(request.url());
+    });
+    await page.locator('.btnenviar').click();
+    const code = await codeOnScreen(page);
+    expect(creates).toHaveLength(1);
+    const { json } = await rest('GET', `/classes/Report/${code}`);
+    expect(json.description).toBe('Pregunta con red caída');
+  });
+
+  it('sends nothing for an empty question', async () => {
+    const page = await browser.page();
+    await openComposer(page);
+    let posts = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts++;
+    });
+    await page.locator('.btnenviar').click();
+    await page.waitForTimeout(300);
+    expect(posts).toBe(0);
+    await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#textareaa').count()).resolves.toBe(1);
+  });
+});
+
+describe.skipIf(!hasBrowser)('the composer attachment', () => {
+  it('a second pick replaces the first, and reopening the composer clears it', async () => {
+    const page = await browser.page();
+    await openComposer(page);
+    await page.setInputFiles('#upload', { name: 'uno.txt', mimeType: 'text/plain', buffer: Buffer.from('1') });
+    await page.setInputFiles('#upload', { name: '<b>dos</b>.txt', mimeType: 'text/plain', buffer: Buffer.from('2') });
+    await expect(page.locator('.upload').textContent()).resolves.toBe('<b>dos</b>.txt');
+    await expect(page.locator('.upload b').count()).resolves.toBe(0);
+
+    await page.locator('.btnback').click();
+    await page.locator('.conferencista').first().click();
+    await expect(page.locator('.upload').textContent()).resolves.toBe('Adjuntar archivo, imagen o video');
+  });
+
+  it('reloads the list with cache allowed after "Atras", and shows names as text', async () => {
+    const page = await browser.page();
+    await openComposer(page);
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/classes/superCategory')) reads.push(request.url());
+    });
+    await page.locator('.btnback').click();
+    await page.locator('.conferencista').first().waitFor();
+    // Within the cache's age the answer is reused: the list is drawn again without a request.
+    expect(reads).toEqual([]);
+    await expect(page.locator('.conferencista .name script, .conferencista .name b').count()).resolves.toBe(0);
+  });
+});
+
+describe.skipIf(!hasBrowser)('timing of the attachment', () => {
+  it('a file still being read when the report is saved is not sent with it', async () => {
+    const page = await browser.page();
+    // Reading takes two seconds here, far longer than the save.
+    await page.addInitScript(() => {
+      const read = FileReader.prototype.readAsArrayBuffer;
+      FileReader.prototype.readAsArrayBuffer = function (this: FileReader, blob: Blob) {
+        setTimeout(() => read.call(this, blob), 2000);
+      };
+    });
+    await openComposer(page);
+    await page.fill('#textareaa', 'Pregunta con archivo lento');
+    await page.setInputFiles('#upload', { name: 'lento.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await page.locator('.btnenviar').click();
+    const code = await codeOnScreen(page);
+    await page.waitForTimeout(2500);
+    expect(await recordsOf('ReportFile', code)).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasBrowser)('speaker names', () => {
+  it('show markup as characters, with line breaks in the list and spaces in the title', async () => {
+    const name = '<img src=x onerror="window.__hit=1">\nPonente <b>Prueba</b>';
+    const { json } = await rest('POST', '/classes/superCategory', { name, prefijo: 'PRB' }, { master: true });
+    try {
+      const page = await browser.page();
+      await page.goto(appUrl('#pregunta'));
+      const cell = page.locator(`.conferencista[data-id="${json.objectId as string}"]`);
+      await cell.waitFor();
+      await expect(cell.locator('.name').textContent()).resolves.toBe(name.replace('\n', ''));
+      await expect(cell.locator('.name br').count()).resolves.toBe(1);
+      await expect(cell.locator('.name img, .name b').count()).resolves.toBe(0);
+      await cell.click();
+      await expect(page.locator('.composer-title').textContent()).resolves.toBe(`Realizar Pregunta a ${name.replace('\n', ' ')}`);
+      await expect(page.evaluate(() => (window as { __hit?: number }).__hit)).resolves.toBeUndefined();
+    } finally {
+      await rest('DELETE', `/classes/superCategory/${json.objectId as string}`, undefined, { master: true });
+    }
+  });
+});
