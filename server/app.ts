@@ -1,0 +1,234 @@
+import './parseEnvironment';
+import express, { type Express, type RequestHandler } from 'express';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ParseServer } from 'parse-server';
+import Config from 'parse-server/lib/Config.js';
+import type { ServerConfig } from './config';
+import { createDashboard } from './dashboard';
+import { startEmbeddedDatabase, type Database } from './database';
+import { storedFileHeaders } from './fileHeaders';
+import { parseServerOptions } from './parseOptions';
+import { restoreLayerParams } from './routerCompat';
+import { classDefinitions } from './schema/index';
+import { loadOrCreateSecret } from './secrets';
+import { seedDemoData } from './seed/seedDemoData';
+import { StartupError } from './StartupError';
+
+/** A started server, as `startServer` hands it back. */
+export interface RunningServer {
+  /** The app's address, e.g. http://127.0.0.1:8080 */
+  url: string;
+  /** The API's address, e.g. http://127.0.0.1:8080/parse */
+  serverURL: string;
+  appId: string;
+  masterKey: string;
+  /** The dashboard password, or null when the dashboard is off. */
+  dashboardPassword: string | null;
+  /** The sample question's objectId when this start loaded the demo data, else null. */
+  seededReportId: string | null;
+  /** Closes the API, then shuts the embedded database down. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+const distFolder = fileURLToPath(new URL('../dist/', import.meta.url));
+
+/**
+ * Starts the whole backend in this process: the embedded database (unless DATABASE_URI names
+ * one), Parse Server at /parse, the dashboard at /dashboard, `/config.json` and the built app.
+ * Fails with a `StartupError` for problems the operator can fix.
+ */
+export async function startServer(config: ServerConfig, log: (line: string) => void = console.log): Promise<RunningServer> {
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const masterKey = await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
+  const dashboardPassword = config.dashboard ? await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword) : null;
+
+  const app = express();
+  app.disable('x-powered-by');
+  const gate = new StartupGate();
+  app.use(gate.middleware);
+  const httpServer = await listen(app, config.host, config.port);
+  const port = (httpServer.address() as AddressInfo).port;
+  const url = `http://${urlHost(config.host)}:${port}`;
+  const serverURL = `${url}/parse`;
+
+  let database: Database | null = null;
+  let parseServer: ReturnType<typeof ParseServer> | null = null;
+  const stopAll = once(async () => {
+    clearInterval(sweeper);
+    await closeHttp(httpServer);
+    await closeParseDatabase(config.appId);
+    await database?.stop();
+  });
+  let sweeper: NodeJS.Timeout | undefined;
+
+  try {
+    database = config.databaseUri ? null : await startDatabase(config, log);
+    const databaseUri = config.databaseUri ?? database?.uri ?? '';
+    const maintenanceKey = randomBytes(24).toString('base64url');
+    restoreLayerParams();
+    parseServer = ParseServer(parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL }));
+    await parseServer.start();
+    await assertSchemaReady(config);
+    const parseApp = withoutParseExitHandlers(() => parseServer?.app as RequestHandler);
+    const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId }) : null;
+    sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
+
+    mountRoutes(app, { config, parseApp, masterKey, dashboardPassword });
+    gate.open();
+    return { url, serverURL, appId: config.appId, masterKey, dashboardPassword, seededReportId, stop: stopAll };
+  } catch (error) {
+    await stopAll().catch(() => undefined);
+    throw error;
+  }
+}
+
+interface Routes {
+  config: ServerConfig;
+  parseApp: RequestHandler;
+  masterKey: string;
+  dashboardPassword: string | null;
+}
+
+function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword }: Routes): void {
+  app.get('/config.json', (_request, response) => {
+    response.setHeader('Cache-Control', 'no-store');
+    response.json({
+      appId: config.appId,
+      serverURL: config.publicServerUrl ?? '/parse',
+      termsUrl: config.termsUrl,
+      parentCategoryId: config.parentCategoryId,
+    });
+  });
+  app.use('/parse/files', storedFileHeaders);
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), parseApp);
+  if (dashboardPassword !== null) {
+    app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword }));
+  }
+  if (existsSync(path.join(distFolder, 'index.html'))) app.use(express.static(distFolder));
+  app.use((_request, response) => {
+    response.status(404).type('text/plain').send(existsSync(distFolder) ? 'Not found' : 'Not found: the app is not built yet (npm run build).');
+  });
+}
+
+/**
+ * Parse Server reads JSON bodies up to the upload limit; requests other than file uploads get
+ * the smaller request limit here. Like Parse Server, any content type but multipart is JSON.
+ */
+function limitJsonBodies(limit: string): RequestHandler {
+  const parseJson = express.json({ limit, type: (request) => !String(request.headers['content-type'] ?? '').startsWith('multipart/form-data') });
+  return (request, response, next) => (request.path.startsWith('/files/') ? next() : parseJson(request, response, next));
+}
+
+async function startDatabase(config: ServerConfig, log: (line: string) => void): Promise<Database> {
+  const password = await loadOrCreateSecret(config.dataDir, 'postgres-password', undefined);
+  return startEmbeddedDatabase({
+    dir: path.join(config.dataDir, 'postgres'),
+    dataDir: config.dataDir,
+    port: config.databasePort,
+    password,
+    log: (line) => {
+      // Connections closing as the database stops are expected, not news.
+      if (/FATAL|PANIC/.test(line) && !line.includes('due to administrator command')) log(`database: ${line}`);
+    },
+  });
+}
+
+/** Parse Server logs a failed migration and goes on; a missing class must stop the start. */
+async function assertSchemaReady(config: ServerConfig): Promise<void> {
+  const schema = await Config.get(config.appId)?.database.loadSchema({ clearCache: true });
+  const present = new Set((await schema?.getAllClasses())?.map((entry) => entry.className));
+  const missing = classDefinitions(config).map((definition) => definition.className).filter((name) => name !== '_Role' && name !== '_Installation' && !present.has(name));
+  if (missing.length > 0) throw new StartupError(`The database schema could not be set up (missing ${missing.join(', ')}); see the log above.`);
+}
+
+/**
+ * Parse Server's app installs a process-wide `uncaughtException` handler that exits (with
+ * status 0 on a taken port). This process reports its own failures, so drop that handler.
+ */
+function withoutParseExitHandlers<T>(build: () => T): T {
+  const before = new Set(process.listeners('uncaughtException'));
+  const result = build();
+  for (const listener of process.listeners('uncaughtException')) {
+    if (!before.has(listener)) process.removeListener('uncaughtException', listener);
+  }
+  return result;
+}
+
+/** On PostgreSQL nothing expires idempotency records by itself: delete expired ones regularly. */
+function sweepIdempotencyRecords(appId: string, ttlSeconds: number): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    Config.get(appId)?.database.destroy('_Idempotency', { expire: { $lt: { __type: 'Date', iso: new Date().toISOString() } } }, {}).catch(() => undefined);
+  }, Math.max(ttlSeconds, 60) * 1000);
+  timer.unref();
+  return timer;
+}
+
+/**
+ * Closes Parse Server's database connections, and waits until they are gone: the database
+ * shutting down under an open pool connection would raise an unhandled error.
+ */
+async function closeParseDatabase(appId: string): Promise<void> {
+  const adapter = Config.get(appId)?.database.adapter as { handleShutdown?(): Promise<void>; _client?: { $pool?: PgPool } } | undefined;
+  const pool = adapter?._client?.$pool;
+  if (!pool) return adapter?.handleShutdown?.();
+  pool.on('error', () => undefined);
+  // Ending the pool ourselves gives a promise that settles once every connection has closed.
+  await pool.end();
+}
+
+interface PgPool {
+  end(): Promise<void>;
+  on(event: 'error', listener: () => void): void;
+}
+
+/** Answers 503 until Parse Server and the routes are ready. */
+class StartupGate {
+  private ready = false;
+
+  readonly middleware: RequestHandler = (_request, response, next) => {
+    if (this.ready) return next();
+    response.status(503).setHeader('Retry-After', '1');
+    response.json({ status: 'starting' });
+  };
+
+  open(): void {
+    this.ready = true;
+  }
+}
+
+function listen(app: Express, host: string, port: number): Promise<http.Server> {
+  return new Promise((resolve, reject) => {
+    const server = http.createServer(app);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EADDRINUSE'
+        ? new StartupError(`Port ${port} on ${host} is already in use: set PORT to a free port, or stop what listens there.`)
+        : error);
+    });
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
+function closeHttp(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeIdleConnections();
+    setTimeout(() => server.closeAllConnections(), 2000).unref();
+  });
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function once(run: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => (running ??= run());
+}

@@ -1,0 +1,51 @@
+import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';
+
+/** Checks shared by the triggers of several classes. */
+export class Guards {
+  constructor(private readonly Parse: ServerParse) {}
+
+  /** An error with the code clients see when they try something the rules forbid. */
+  forbidden(message: string): Error {
+    return new this.Parse.Error(this.Parse.Error.OPERATION_FORBIDDEN, message);
+  }
+
+  /** An error for a value that breaks the data model (a dangling pointer, an unknown status). */
+  invalid(message: string): Error {
+    return new this.Parse.Error(this.Parse.Error.VALIDATION_ERROR, message);
+  }
+
+  /** Clients only ever create records of this class: never change an existing one. */
+  requireNew(request: BeforeSaveRequest): void {
+    if (request.original) throw this.forbidden(`${request.object.className} records cannot be changed`);
+  }
+
+  /** Clients may set only `allowed`; an ACL they send is replaced by `readableByAll`. */
+  requireOnlyKeys(request: BeforeSaveRequest, allowed: readonly string[]): void {
+    const refused = request.object.dirtyKeys().filter((key) => key !== 'ACL' && !allowed.includes(key));
+    if (refused.length > 0) throw this.forbidden(`${request.object.className} fields not allowed: ${refused.join(', ')}`);
+  }
+
+  /** Anyone may read the record (by its id or its report); only the master key writes it. */
+  readableByAll(object: ParseObject): void {
+    const acl = new this.Parse.ACL();
+    acl.setPublicReadAccess(true);
+    object.setACL(acl);
+  }
+
+  /**
+   * When `key` is set, it must point to an existing record of `className`. With `required`, it
+   * must also be set.
+   */
+  async requirePointer(object: ParseObject, key: string, className: string, required = false): Promise<void> {
+    const target: unknown = object.get(key);
+    if (target === undefined || target === null) {
+      if (required) throw this.invalid(`${key} is required`);
+      return;
+    }
+    if (!(target instanceof this.Parse.Object) || target.className !== className || !target.id) {
+      throw this.invalid(`${key} must point to a ${className}`);
+    }
+    const found = await new this.Parse.Query(className).equalTo('objectId', target.id).first({ useMasterKey: true });
+    if (!found) throw this.invalid(`${key} points to no existing ${className}`);
+  }
+}

@@ -1,0 +1,93 @@
+import path from 'node:path';
+
+/**
+ * Every setting of the server, read once from the environment (a `.env` file may hold them).
+ * Secrets have no built-in value: when unset they are generated on first start and kept in
+ * `dataDir`, readable by their owner only.
+ */
+export interface ServerConfig {
+  /** PORT: the HTTP port of the app, the API and the dashboard; default 8080; 0 picks a free one. */
+  port: number;
+  /** HOST: the address to listen on; default 127.0.0.1. */
+  host: string;
+  /** DATA_DIR: where the embedded database, stored files and generated secrets live; default `.data`. */
+  dataDir: string;
+  /** DATABASE_URI: an external PostgreSQL or MongoDB to use instead of the embedded one; default none. */
+  databaseUri: string | undefined;
+  /** DB_PORT: the port of the embedded PostgreSQL; default 5433; 0 picks a free one. */
+  databasePort: number;
+  /** PARSE_APP_ID: the application id the app sends with every request; default "cii2027". */
+  appId: string;
+  /** PARSE_MASTER_KEY: the administrators' key; no default (generated into DATA_DIR/master-key). */
+  masterKey: string | undefined;
+  /** PUBLIC_SERVER_URL: the API address handed to the app; default "/parse", resolved by the page. */
+  publicServerUrl: string | undefined;
+  /** TERMS_URL: the terms of use document opened from the report composer; default "terminos.html". */
+  termsUrl: string;
+  /** PARENT_CATEGORY_ID: objectId of the fixed parent category of the catalogue; default "SlXx998MNf". */
+  parentCategoryId: string;
+  /** SEED: load demo data into an empty database unless "0"; default on. */
+  seed: boolean;
+  /** MAX_UPLOAD_SIZE: the largest file upload; default "20mb". */
+  maxUploadSize: string;
+  /** MAX_REQUEST_SIZE: the largest JSON request body outside file uploads; default "1mb". */
+  maxRequestSize: string;
+  /** IDEMPOTENCY_TTL: seconds during which a repeated request id is refused; default 300. */
+  idempotencyTtl: number;
+  /** DASHBOARD: mount Parse Dashboard at /dashboard unless "0"; default on. */
+  dashboard: boolean;
+  /** DASHBOARD_USER: the dashboard login; default "admin". */
+  dashboardUser: string;
+  /** DASHBOARD_PASSWORD: the dashboard password; no default (generated into DATA_DIR/dashboard-password). */
+  dashboardPassword: string | undefined;
+  /** LOG_LEVEL: Parse Server's log level (error, warn, info, verbose); default "info". */
+  logLevel: string;
+  /** Not from the environment: adds the `BenchBare` class, for the server benchmark only. */
+  benchClasses: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads the settings from `env` (normally `process.env`), applying the defaults above. */
+export function readConfig(env: Env = process.env): ServerConfig {
+  return {
+    port: readPort(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? '.data'),
+    databaseUri: text(env, 'DATABASE_URI'),
+    databasePort: readPort(env, 'DB_PORT', 5433),
+    appId: text(env, 'PARSE_APP_ID') ?? 'cii2027',
+    masterKey: text(env, 'PARSE_MASTER_KEY'),
+    publicServerUrl: text(env, 'PUBLIC_SERVER_URL'),
+    termsUrl: text(env, 'TERMS_URL') ?? 'terminos.html',
+    parentCategoryId: text(env, 'PARENT_CATEGORY_ID') ?? 'SlXx998MNf',
+    seed: text(env, 'SEED') !== '0',
+    maxUploadSize: text(env, 'MAX_UPLOAD_SIZE') ?? '20mb',
+    maxRequestSize: text(env, 'MAX_REQUEST_SIZE') ?? '1mb',
+    idempotencyTtl: readInteger(env, 'IDEMPOTENCY_TTL', 300),
+    dashboard: text(env, 'DASHBOARD') !== '0',
+    dashboardUser: text(env, 'DASHBOARD_USER') ?? 'admin',
+    dashboardPassword: text(env, 'DASHBOARD_PASSWORD'),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    benchClasses: false,
+  };
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readInteger(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return parsed;
+}
+
+function readPort(env: Env, name: string, fallback: number): number {
+  const port = readInteger(env, name, fallback);
+  if (port > 65535) throw new Error(`${name} must be a port number (0-65535), not ${port}`);
+  return port;
+}

@@ -1,0 +1,44 @@
+import 'dotenv/config';
+import { startServer, type RunningServer } from './app';
+import { readConfig } from './config';
+import { StartupError } from './StartupError';
+
+// `npm start`: reads the settings, starts the backend, and stops it cleanly on SIGINT/SIGTERM.
+
+async function main(): Promise<void> {
+  const config = readConfig(process.env);
+  const server = await startServer(config);
+  console.log(`Serving the app at ${server.url}/ and the API at ${server.serverURL}`);
+  if (server.dashboardPassword !== null) {
+    console.log(`Dashboard: ${server.url}/dashboard (user "${config.dashboardUser}", password in ${config.dashboardPassword ? 'DASHBOARD_PASSWORD' : `${config.dataDir}/dashboard-password`}; master key accepted from this machine only)`);
+  }
+  if (server.seededReportId) console.log(`Demo data loaded. Sample question: ${server.url}/#reportdetails?reportID=${server.seededReportId}`);
+  stopOnSignals(server);
+}
+
+function stopOnSignals(server: RunningServer): void {
+  const stop = (signal: NodeJS.Signals) => {
+    console.log(`${signal}: stopping`);
+    server.stop().then(
+      () => exit(0),
+      (error: unknown) => {
+        console.error('Could not stop cleanly:', error);
+        exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof StartupError) console.error(`Cannot start: ${error.message}`);
+  else console.error('Cannot start:', error);
+  exit(1);
+});
+
+/** Ends the process once nothing is left to do, or after a grace period at the latest. */
+function exit(code: number): void {
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), 3000).unref();
+}

@@ -1,0 +1,97 @@
+import FileSystemAdapter from '@parse/fs-files-adapter';
+import path from 'node:path';
+import type { ParseServerOptions } from 'parse-server/types/Options';
+import { registerCloud } from './cloud/index';
+import type { ServerConfig } from './config';
+import { classDefinitions } from './schema/index';
+import { User } from './schema/User';
+
+/** The addresses from which the master and maintenance keys are accepted: this machine only. */
+export const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+
+export interface ParseOptionsInput {
+  config: ServerConfig;
+  databaseUri: string;
+  masterKey: string;
+  maintenanceKey: string;
+  serverURL: string;
+}
+
+/** Parse Server's options for this app: locked schemas, closed rules, limits from the settings. */
+export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
+  const writablePaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
+  if (config.benchClasses) writablePaths.push('classes/BenchBare');
+  return {
+    appId: config.appId,
+    masterKey,
+    maintenanceKey,
+    masterKeyIps: loopback,
+    maintenanceKeyIps: loopback,
+    serverURL,
+    mountPath: '/parse',
+    databaseURI: databaseUri,
+    filesAdapter: new FileSystemAdapter({ filesSubDirectory: filesSubDirectory(config.dataDir) }),
+    cloud: registerCloud as unknown as string,
+    directAccess: true,
+    verifyServerUrl: false,
+    allowClientClassCreation: false,
+    allowCustomObjectId: false,
+    enableAnonymousUsers: false,
+    // New users get public read access; protected fields then leave only their names readable.
+    enforcePrivateUsers: false,
+    protectedFields: { _User: User.classLevelPermissions.protectedFields },
+    fileUpload: {
+      enableForPublic: true,
+      enableForAnonymousUser: true,
+      enableForAuthenticatedUser: true,
+      // The SDK sends back the address it was given; only the stored name is kept.
+      allowedFileUrlDomains: ['*'],
+    },
+    maxUploadSize: config.maxUploadSize,
+    // Retried creates (the app sets Parse.idempotency) are stored once. Parse Server has no
+    // idempotency for file uploads; a retried upload leaves at most an unreferenced file.
+    idempotencyOptions: { paths: writablePaths.map((route) => `${route}$`), ttl: config.idempotencyTtl },
+    schema: {
+      definitions: classDefinitions({ benchClasses: config.benchClasses }),
+      lockSchemas: true,
+      strict: true,
+      deleteExtraFields: false,
+      recreateModifiedFields: false,
+    },
+    logLevel: config.logLevel,
+    logsFolder: path.join(config.dataDir, 'logs'),
+    ...settledDefaults,
+  };
+}
+
+/**
+ * Options whose defaults Parse Server announces it will change, set here to the values this app
+ * wants so that an upgrade changes nothing (and the start is not a wall of warnings).
+ */
+const settledDefaults = {
+  readOnlyMasterKeyIps: loopback,
+  // A signed-in user sees the whole of its own record.
+  protectedFieldsOwnerExempt: true,
+  protectedFieldsTriggerExempt: true,
+  protectedFieldsSaveResponseExempt: false,
+  allowAggregationForReadOnlyMasterKey: false,
+  pages: { encodePageParamHeaders: true },
+  installation: { duplicateDeviceTokenActionEnforceAuth: true },
+  requestComplexity: {
+    includeDepth: 10,
+    includeCount: 100,
+    subqueryDepth: 10,
+    queryDepth: 10,
+    graphQLDepth: 20,
+    graphQLFields: 200,
+    batchRequestLimit: 100,
+  },
+};
+
+/**
+ * The files adapter keeps files under `./files/<filesSubDirectory>` relative to the working
+ * folder, so reach DATA_DIR/files with a relative path.
+ */
+function filesSubDirectory(dataDir: string): string {
+  return path.relative(path.resolve('files'), path.join(dataDir, 'files'));
+}

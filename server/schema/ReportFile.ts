@@ -1,0 +1,16 @@
+import { pointer, type ClassDefinition } from './ClassDefinition';
+import { openOnly } from './permissions';
+
+/** A file attached to a report. Clients add them and read the files of one report at a time. */
+export const ReportFile: ClassDefinition = {
+  className: 'ReportFile',
+  fields: {
+    report: pointer('Report'),
+    file: { type: 'File' },
+  },
+  indexes: { report_1: { report: 1 } },
+  classLevelPermissions: openOnly(['find', 'count', 'create']),
+};
+
+/** The fields a client may set on a new file record. */
+export const fileClientFields = ['report', 'file'] as const;

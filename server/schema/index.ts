@@ -1,0 +1,19 @@
+import type { ClassDefinition } from './ClassDefinition';
+import { BenchBare } from './BenchBare';
+import { Installation } from './Installation';
+import { Pictures } from './Pictures';
+import { Report } from './Report';
+import { ReportAlert } from './ReportAlert';
+import { ReportCategory } from './ReportCategory';
+import { ReportComment } from './ReportComment';
+import { ReportFile } from './ReportFile';
+import { Role } from './Role';
+import { subCategory } from './subCategory';
+import { superCategory } from './superCategory';
+import { User } from './User';
+
+/** Every class of the app, created or brought up to date by Parse Server at startup. */
+export function classDefinitions(options: { benchClasses: boolean }): ClassDefinition[] {
+  const classes = [User, Role, Installation, superCategory, ReportCategory, subCategory, Pictures, Report, ReportComment, ReportFile, ReportAlert];
+  return options.benchClasses ? [...classes, BenchBare] : classes;
+}
