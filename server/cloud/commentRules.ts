@@ -1,4 +1,4 @@
-import { commentClientFields } from '../schema/ReportComment';
+import { commentClientFields, maxCommentPictures } from '../schema/ReportComment';
 import type { Guards } from './guards';
 import type { AfterSaveRequest, BeforeSaveRequest, ServerParse } from './ServerParse';
 
@@ -21,6 +21,7 @@ export function commentRules(Parse: ServerParse, guards: Guards) {
         guards.readableByAll(comment);
       }
       if (comment.dirty('report')) await guards.requirePointer(comment, 'report', 'Report', !request.original);
+      if (comment.dirty('pictures')) await guards.requirePointerList(comment, 'pictures', 'Pictures', maxCommentPictures);
     },
 
     /** A new administrator's comment is news for whoever sent the report: raise an alert. */

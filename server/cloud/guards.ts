@@ -48,4 +48,16 @@ export class Guards {
     const found = await new this.Parse.Query(className).equalTo('objectId', target.id).first({ useMasterKey: true });
     if (!found) throw this.invalid(`${key} points to no existing ${className}`);
   }
+
+  /** When `key` is set, it must list at most `max` pointers to existing records of `className`. */
+  async requirePointerList(object: ParseObject, key: string, className: string, max: number): Promise<void> {
+    const list: unknown = object.get(key);
+    if (list === undefined || list === null) return;
+    if (!Array.isArray(list) || list.length > max) throw this.invalid(`${key} must list at most ${max} ${className} records`);
+    const ids = list.map((item: unknown) => (item instanceof this.Parse.Object && item.className === className ? item.id : undefined));
+    if (ids.some((id) => !id)) throw this.invalid(`${key} must list ${className} records`);
+    if (ids.length === 0) return;
+    const found = await new this.Parse.Query(className).containedIn('objectId', ids).count({ useMasterKey: true });
+    if (found !== new Set(ids).size) throw this.invalid(`${key} lists ${className} records that do not exist`);
+  }
 }

@@ -19,4 +19,7 @@ export const ReportComment: ClassDefinition = {
 };
 
 /** The fields a client may set on a new comment. */
-export const commentClientFields = ['report', 'comment', 'user', 'auditor'] as const;
+export const commentClientFields = ['report', 'comment', 'user', 'auditor', 'pictures'] as const;
+
+/** The most pictures (existing `Pictures` records) one comment may list. */
+export const maxCommentPictures = 10;

@@ -1,0 +1,26 @@
+import type { TestProject } from 'vitest/node';
+import { startTestServer, type TestServer } from './testServer';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The app's address, e.g. http://127.0.0.1:PORT (the API is at /parse). */
+    serverUrl: string;
+    appId: string;
+    masterKey: string;
+  }
+}
+
+let server: TestServer | null = null;
+
+/** One real server for the whole run of the project; tests read it through `inject`. */
+export async function setup(project: TestProject): Promise<void> {
+  server = await startTestServer();
+  project.provide('serverUrl', server.url);
+  project.provide('appId', server.appId);
+  project.provide('masterKey', server.masterKey);
+}
+
+export async function teardown(): Promise<void> {
+  await server?.stop();
+  server = null;
+}
