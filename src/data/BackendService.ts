@@ -45,7 +45,8 @@ export class BackendService<M extends BackendModel, C extends BackendCollection<
   /** The records matching `descriptor`; with `cache` true, an answer up to a minute old may serve. */
   async fetch(descriptor: QueryDescriptor): Promise<C> {
     const Parse = await loadBackend();
-    const key = JSON.stringify(descriptor);
+    // `cache` is left out of the key: an uncached read refreshes what cached ones get.
+    const key = JSON.stringify({ all: descriptor.all, rules: descriptor.rules ?? null });
     const cached = this.answers.get(key);
     let records: BackendObject[];
     if (descriptor.cache && cached && Date.now() - cached.at < CACHE_MAX_AGE_MS) {

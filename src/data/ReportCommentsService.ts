@@ -12,7 +12,7 @@ export class ReportCommentsService extends BackendService<ReportCommentModel, Ba
 
   /**
    * Creates a comment on `report`, written by the user `userId` or by nobody, with
-   * `pictures` stored as its list; resolves with the saved comment.
+   * `pictures` (when any) as its list; resolves with the saved comment.
    */
   async setComment(
     report: PointerRecord,
@@ -24,7 +24,10 @@ export class ReportCommentsService extends BackendService<ReportCommentModel, Ba
     const comment = new Parse.Object(this.className);
     comment.set('report', pointerObject(Parse, report.className, report.objectId));
     comment.set('comment', text);
-    comment.set('pictures', pictures.map((picture) => pointerObject(Parse, picture.className, picture.objectId)));
+    // The backend keeps comment pictures to administrators; an empty list is simply not sent.
+    if (pictures.length > 0) {
+      comment.set('pictures', pictures.map((picture) => pointerObject(Parse, picture.className, picture.objectId)));
+    }
     if (userId) comment.set('user', pointerObject(Parse, '_User', userId));
     await comment.save();
     return new ReportCommentModel(comment);

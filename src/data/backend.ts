@@ -56,6 +56,8 @@ export function loadBackend(): Promise<ParseSdk> {
     const Parse = ((mod as { default?: ParseSdk }).default ?? mod) as ParseSdk;
     Parse.Object.disableSingleInstance();
     if (typeof localStorage === 'undefined') Parse.CoreManager.setStorageController(memoryStorage());
+    // The SDK withholds the signed-in user where it thinks it runs on a server; this is a client.
+    Parse.User.enableUnsafeCurrentUser();
     connect(Parse, current);
     loaded = Parse;
     return Parse;

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configureBackend } from '../../../src/data/backend';
 import { getReportService } from '../../../src/data/ReportService';
 import { getReportSuperCategoryService } from '../../../src/data/ReportSuperCategoryService';
 import type { SuperCategoryModel } from '../../../src/data/SuperCategoryModel';
 import { connectToTestServer } from './testServer';
-import { inject } from 'vitest';
 
 let speaker: SuperCategoryModel;
 
@@ -20,7 +19,7 @@ afterAll(() => connectToTestServer());
 
 describe('an unreachable backend', () => {
   it('rejects a read', async () => {
-    await expect(getReportSuperCategoryService().fetch({ all: true, cache: false })).rejects.toBeDefined();
+    await expect(getReportSuperCategoryService().fetch({ all: true, cache: false })).rejects.toThrow();
   });
 
   it('rejects createReport without running its success continuation', async () => {

@@ -41,7 +41,7 @@ describe('report reads', () => {
   });
 
   it('are refused when not pinned to one objectId', async () => {
-    await expect(getReportService().fetch({ all: true, cache: false })).rejects.toMatchObject({ code: expect.any(Number) });
+    await expect(getReportService().fetch({ all: true, cache: false })).rejects.toMatchObject({ code: 119 });
   });
 });
 
@@ -68,7 +68,7 @@ describe('comment, file and alert reads', () => {
     ['files', () => getFileService()],
     ['alerts', () => getAlertService()],
   ])('of %s are refused unless pinned to a report', async (_kind, service) => {
-    await expect(service().fetch({ all: true, cache: false })).rejects.toBeDefined();
+    await expect(service().fetch({ all: true, cache: false })).rejects.toMatchObject({ code: 119 });
   });
 });
 
@@ -140,8 +140,8 @@ describe('writes that follow a user action', () => {
     await getReportCommentsService().setComment(pointerTo('Report', seededReport), null, text, []);
     const { models } = await getReportCommentsService().fetch(toReport(seededReport));
     const posted = models.find((m) => m.attributes.comment === text);
+    expect(posted).toBeDefined();
     expect(posted?.attributes.user).toBeUndefined();
-    expect(posted?.attributes.pictures).toEqual([]);
   });
 
   it('createSimpleFile uploads the bytes under the picked name and links them to the report', async () => {
