@@ -78,6 +78,9 @@ export class BackendService<M extends BackendModel, C extends BackendCollection<
     for (const { key, val } of descriptor.rules?.equals ?? []) {
       query.equalTo(key, isPointerRecord(val) ? pointerObject(Parse, val.className, val.objectId) : val);
     }
+    for (const { key, val } of descriptor.rules?.containedIn ?? []) {
+      query.containedIn(key, val.map((one) => (isPointerRecord(one) ? pointerObject(Parse, one.className, one.objectId) : one)));
+    }
     for (const field of this.shape.include ?? []) query.include(field);
     query.ascending(this.shape.sortBy ?? 'createdAt').addAscending('objectId');
     return query;
