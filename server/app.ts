@@ -14,6 +14,7 @@ import { createDashboard } from './dashboard';
 import { startEmbeddedDatabase, type Database } from './database';
 import { storedFileHeaders } from './fileHeaders';
 import { parseServerOptions } from './parseOptions';
+import { limitJsonBodies, refuseBareFiles } from './requestGuards';
 import { restoreLayerParams } from './routerCompat';
 import { classDefinitions } from './schema/index';
 import { loadOrCreateSecret } from './secrets';
@@ -106,7 +107,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
     });
   });
   app.use('/parse/files', storedFileHeaders);
-  app.use('/parse', limitJsonBodies(config.maxRequestSize), parseApp);
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, parseApp);
   if (dashboardPassword !== null) {
     app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword }));
   }
@@ -114,15 +115,6 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   app.use((_request, response) => {
     response.status(404).type('text/plain').send(existsSync(distFolder) ? 'Not found' : 'Not found: the app is not built yet (npm run build).');
   });
-}
-
-/**
- * Parse Server reads JSON bodies up to the upload limit; requests other than file uploads get
- * the smaller request limit here. Like Parse Server, any content type but multipart is JSON.
- */
-function limitJsonBodies(limit: string): RequestHandler {
-  const parseJson = express.json({ limit, type: (request) => !String(request.headers['content-type'] ?? '').startsWith('multipart/form-data') });
-  return (request, response, next) => (request.path.startsWith('/files/') ? next() : parseJson(request, response, next));
 }
 
 async function startDatabase(config: ServerConfig, log: (line: string) => void): Promise<Database> {

@@ -40,7 +40,7 @@ export interface ServerConfig {
   dashboardUser: string;
   /** DASHBOARD_PASSWORD: the dashboard password; no default (generated into DATA_DIR/dashboard-password). */
   dashboardPassword: string | undefined;
-  /** LOG_LEVEL: Parse Server's log level (error, warn, info, verbose); default "info". */
+  /** LOG_LEVEL: Parse Server's log level (error, warn, info, verbose, or silent); default "info". */
   logLevel: string;
   /** Not from the environment: adds the `BenchBare` class, for the server benchmark only. */
   benchClasses: boolean;

@@ -31,6 +31,9 @@ function stopOnSignals(server: RunningServer): void {
   process.once('SIGTERM', stop);
 }
 
+// One failed request must not end the server for everybody: log it and keep serving.
+process.on('unhandledRejection', (reason) => console.error('Unhandled rejection (still serving):', reason));
+
 main().catch((error: unknown) => {
   if (error instanceof StartupError) console.error(`Cannot start: ${error.message}`);
   else console.error('Cannot start:', error);

@@ -58,7 +58,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
       deleteExtraFields: false,
       recreateModifiedFields: false,
     },
-    logLevel: config.logLevel,
+    ...(config.logLevel === 'silent' ? { silent: true } : { logLevel: config.logLevel }),
     logsFolder: path.join(config.dataDir, 'logs'),
     ...settledDefaults,
   };

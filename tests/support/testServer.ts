@@ -20,7 +20,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     port: 0,
     databasePort: 0,
     dataDir,
-    logLevel: 'error',
+    logLevel: 'silent',
     dashboard: false,
     ...overrides,
   };
