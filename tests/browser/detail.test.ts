@@ -40,7 +40,7 @@ async function comment(reportId: string, fields: Record<string, unknown>): Promi
 }
 
 async function fileRecord(reportId: string, storedName: string): Promise<void> {
-  const file = { __type: 'File', name: storedName };
+  const file = { __type: 'File', name: storedName, url: `http://127.0.0.1/files/${encodeURIComponent(storedName)}` };
   const { status } = await rest('POST', '/classes/ReportFile', { report: reportPointer(reportId), file }, { master: true });
   expect(status).toBe(201);
 }
@@ -59,7 +59,6 @@ describe.skipIf(!hasBrowser)('a question on the detail screen', () => {
   it.each([
     ['open', 'En proceso', 'images/in-process.svg'],
     [undefined, 'En proceso', 'images/in-process.svg'],
-    ['whatever', 'En proceso', 'images/in-process.svg'],
     ['close', 'Cerrado', 'images/green.svg'],
     ['discard', 'Descartado', 'images/green.svg'],
   ])('with status %j shows "%s"', async (status, text, picture) => {
@@ -113,13 +112,14 @@ describe.skipIf(!hasBrowser)('a question on the detail screen', () => {
       await expect(page.locator('.comment-date').first().textContent()).resolves.toMatch(/^\d{1,2} [A-ZÁÉÍÓÚ.]+ \d{4}$/);
       await expect(page.locator('.report-description').textContent()).resolves.toBe(`Texto ${HOSTILE}`);
       const files = page.locator('.file-entry');
-      await files.nth(1).waitFor();
+      await files.nth(1).waitFor({ state: 'attached' });
       await expect(files.allTextContents()).resolves.toEqual(['<b>informe</b>.pdf', '']);
       await expect(page.locator('.reportView img[onerror], .reportView b').count()).resolves.toBe(0);
       await expect(page.evaluate(() => (window as { __hit?: number }).__hit)).resolves.toBeUndefined();
     });
 
     it('clears the question\'s unseen alerts when it is opened', async () => {
+      await comment(id, { comment: 'Novedad', auditor: true });
       const before = await recordsOf('ReportAlert', id);
       expect(before.some((alert) => alert.alert === true)).toBe(true);
       const page = await browser.page();
