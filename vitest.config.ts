@@ -3,11 +3,13 @@ import { fileURLToPath } from 'node:url';
 
 const assetList = fileURLToPath(new URL('./tests/support/assetListStub.ts', import.meta.url));
 
+const resolve = { alias: { 'virtual:asset-list': assetList } };
+
 export default defineConfig({
   test: {
     projects: [
       {
-        resolve: { alias: { 'virtual:asset-list': assetList } },
+        resolve,
         test: {
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
@@ -15,6 +17,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'server',
           include: ['tests/server/**/*.test.ts', 'tests/browser/**/*.test.ts'],
