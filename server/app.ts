@@ -124,6 +124,7 @@ async function startDatabase(config: ServerConfig, log: (line: string) => void):
     dataDir: config.dataDir,
     port: config.databasePort,
     password,
+    notice: log,
     log: (line) => {
       // Connections closing as the database stops are expected, not news.
       if (/FATAL|PANIC/.test(line) && !line.includes('due to administrator command')) log(`database: ${line}`);

@@ -8,11 +8,12 @@ import { StartupError } from './StartupError';
 async function main(): Promise<void> {
   const config = readConfig(process.env);
   const server = await startServer(config);
-  console.log(`Serving the app at ${server.url}/ and the API at ${server.serverURL}`);
+  if (server.seededReportId) console.log(`Demo data loaded. Sample question: ${server.url}/#reportdetails?reportID=${server.seededReportId}`);
   if (server.dashboardPassword !== null) {
     console.log(`Dashboard: ${server.url}/dashboard (user "${config.dashboardUser}", password in ${config.dashboardPassword ? 'DASHBOARD_PASSWORD' : `${config.dataDir}/dashboard-password`}; master key accepted from this machine only)`);
   }
-  if (server.seededReportId) console.log(`Demo data loaded. Sample question: ${server.url}/#reportdetails?reportID=${server.seededReportId}`);
+  // Printed last: whoever waits for this line finds the server ready.
+  console.log(`Serving the app at ${server.url}/ and the API at ${server.serverURL}`);
   stopOnSignals(server);
 }
 

@@ -30,8 +30,8 @@ const placeholderPng = Buffer.from(
  */
 export async function seedDemoData({ appId, serverURL, parentCategoryId }: SeedInput): Promise<string | null> {
   const config = requireConfig(appId, serverURL);
-  const existing = await rest.find(config, Auth.master(config), 'superCategory', {}, { limit: 0, count: true });
-  if ((existing.count ?? 0) > 0) return null;
+  const existing = await rest.find(config, Auth.master(config), 'superCategory', {}, { limit: 1 });
+  if (existing.results.length > 0) return null;
   const speakers = await createSpeakers(config);
   await createCatalogue(config, speakers, parentCategoryId, appId, serverURL);
   return createQuestion(config, speakers);
