@@ -17,10 +17,11 @@ interface Run {
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
 async function run(env: Record<string, string>): Promise<Run> {
-  const child = spawn(tsx, ['server/index.ts'], {
+  // Node with tsx's loader, as `npm start` runs it, but without tsx's wrapper process: signals
+  // (SIGKILL included) reach the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', DB_PORT: '0', LOG_LEVEL: 'silent', DASHBOARD: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -122,6 +123,7 @@ describe('a server process on its own data folder', () => {
   it('says in one line that a database left running by a killed run is still up', async () => {
     server.child.kill('SIGKILL');
     await server.exitCode;
+    // What is left of the killed run is its database: the port still answers.
     const lockFile = path.join(dataDir, 'postgres', 'postmaster.pid');
     const orphan = Number.parseInt((await readFile(lockFile, 'utf8')).split('\n')[0] ?? '', 10);
     try {
