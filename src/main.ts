@@ -6,6 +6,8 @@ import { langFromAddress, setLang } from './shell/localisation';
 import { webAddressBar } from './shell/platform/addressBar';
 import { AlertMessageView } from './screens/info/AlertMessageView';
 import { routes } from './routes';
+import { loadBackend } from './data/backend';
+import { after } from './shell/platform/timer';
 
 setLang(langFromAddress(window.location.search));
 
@@ -15,3 +17,7 @@ layout.content.before(new AlertMessageView().render().el);
 const router = new Router({ routes, home: 'login', layout, address: webAddressBar() });
 setBackHandler(() => router.back());
 router.start();
+
+// Once the first screen is up, fetch the backend SDK in the background so the first
+// question does not wait for it.
+after(1000, () => void loadBackend().catch(() => undefined));
