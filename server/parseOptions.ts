@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { registerCloud } from './cloud/index';
 import type { ServerConfig } from './config';
+import { withFileNameRule } from './fileNames';
 import { classDefinitions } from './schema/index';
 import { User } from './schema/User';
 
@@ -30,7 +31,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     serverURL,
     mountPath: '/parse',
     databaseURI: databaseUri,
-    filesAdapter: new FileSystemAdapter({ filesSubDirectory: filesSubDirectory(config.dataDir) }),
+    filesAdapter: withFileNameRule(new FileSystemAdapter({ filesSubDirectory: filesSubDirectory(config.dataDir) })),
     cloud: registerCloud as unknown as string,
     directAccess: true,
     verifyServerUrl: false,

@@ -2,6 +2,7 @@ import type { Attachment } from './Attachment';
 import { loadBackend } from './backend';
 import { BackendCollection } from './BackendCollection';
 import { BackendService, pointerObject } from './BackendService';
+import { storableFileName } from './fileNameRule';
 import { ReportFileModel } from './ReportFileModel';
 
 /** Reads `ReportFile` records and uploads files against a report. */
@@ -11,7 +12,7 @@ export class FileService extends BackendService<ReportFileModel, BackendCollecti
   }
 
   /**
-   * Uploads the attachment under its picked name, then creates the file record of the
+   * Uploads the attachment under its picked name (shortened if the backend could not keep it), then creates the file record of the
    * report `reportId`; resolves with that record. The third argument is unused.
    */
   async createSimpleFile(attachment: Attachment, reportId: string, _none?: unknown): Promise<ReportFileModel> {
@@ -19,7 +20,7 @@ export class FileService extends BackendService<ReportFileModel, BackendCollecti
     // The SDK puts the name into the upload path unencoded, so "#" or "?" would cut it short.
     // It takes a Uint8Array as it takes a byte list (its types name only number[]); with no
     // content type of ours, the backend derives it from the name.
-    const file = new Parse.File(encodeURIComponent(attachment.name), attachment.bytes as unknown as number[]);
+    const file = new Parse.File(encodeURIComponent(storableFileName(attachment.name)), attachment.bytes as unknown as number[]);
     await file.save();
     const record = new Parse.Object(this.className);
     record.set('report', pointerObject(Parse, 'Report', reportId));

@@ -39,8 +39,10 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
     );
 
     await page.fill('#textareaa', '¿Cómo empezamos?\nSegunda línea');
-    await page.setInputFiles('#upload', { name: 'apuntes-1.txt', mimeType: 'text/plain', buffer: Buffer.from('notas') });
-    await expect(page.locator('.upload').textContent()).resolves.toBe('apuntes-1.txt');
+    // A phone's own name for a file: accents, spaces, markup and a path separator.
+    const picked = 'Apuntes <b>año</b> (1).txt';
+    await page.setInputFiles('#upload', { name: picked, mimeType: 'text/plain', buffer: Buffer.from('notas') });
+    await expect(page.locator('.upload').textContent()).resolves.toBe(picked);
     await page.locator('.btnenviar').click();
     const code = await codeOnScreen(page);
 
@@ -55,7 +57,9 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
       return found.length > 0 ? found : undefined;
     });
     expect(files).toHaveLength(1);
-    expect((files[0]!.file as { name: string }).name).toMatch(/_apuntes-1\.txt$/);
+    const stored = files[0]!.file as { name: string; url: string };
+    expect(stored.name.slice(33)).toBe('Apuntes <b>año<_b> (1).txt');
+    await expect((await fetch(stored.url)).text()).resolves.toBe('notas');
 
     await page.locator('#gobackbtn').click();
     await page.locator('.loginView .btnmispreguntas').click();
@@ -64,6 +68,7 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
     await entry.click();
     await page.locator('.reportView').waitFor();
     expect(decodeURIComponent(new URL(page.url()).hash)).toBe(`#reportdetails?reportID=${code}`);
+    await expect(page.locator('.file-entry').allTextContents()).resolves.toEqual(['Apuntes <b>año<_b> (1).txt']);
   });
 
   it('with the backend unreachable, keeps the text, tells the attendee, and sends once when it is back', async () => {

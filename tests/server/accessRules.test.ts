@@ -286,6 +286,21 @@ describe('files', () => {
     expect(answer.json.code).toBe(130);
   });
 
+  it.each(['Presentación año (final).pdf', 'notas #1 & 50%.txt', '<img src=x onerror=alert(1)>.txt', '写真.jpg'])('stores and serves a file named %s', async (name) => {
+    const upload = await call({ method: 'POST', path: `/files/${encodeURIComponent(name)}`, body: 'contenido', headers: { 'Content-Type': 'text/plain' } });
+    expect(upload.status, JSON.stringify(upload.json)).toBe(201);
+    const stored = upload.json as typeof storedFile;
+    expect(stored.name).toMatch(new RegExp(`^[0-9a-f]{32}_`));
+    expect(stored.name.slice(33)).toBe(name);
+    expect(await (await fetch(stored.url)).text()).toBe('contenido');
+  });
+
+  it.each(['..%2F..%2Fescape.txt', '.env', 'a%5Cb.txt', 'line%0Abreak.txt', `${'ñ'.repeat(40)}.txt`])('refuses the upload name %s', async (name) => {
+    const answer = await call({ method: 'POST', path: `/files/${name.includes('%') ? name : encodeURIComponent(name)}`, body: 'x', headers: { 'Content-Type': 'text/plain' } });
+    expect(answer.status).toBe(400);
+    expect(answer.json.code).toBe(122);
+  });
+
   it('serves stored files with nosniff and a sandbox policy', async () => {
     const response = await fetch(storedFile.url);
     expect(response.status).toBe(200);
