@@ -162,6 +162,15 @@ function isPostgres(pid: number): boolean {
   }
 }
 
+function postgresUser(): { uid: number; gid: number } {
+  try {
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    return { uid: id('-u'), gid: id('-g') };
+  } catch {
+    throw new StartupError('Started as root, the database runs as the system user postgres, which does not exist: create it (useradd --system --user-group postgres) or start as another user.');
+  }
+}
+
 /**
  * The `postgres` user must own the cluster folder and be able to reach it: folders made by
  * `mkdtemp` are 0700, so let others traverse (not list) the folders from `dataDir` down. Folders
@@ -169,8 +178,7 @@ function isPostgres(pid: number): boolean {
  */
 async function prepareForPostgresUser(dir: string, dataDir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
-  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  const { uid, gid } = postgresUser();
   await chown(dir, uid, gid);
   await chmod(dir, 0o700);
   const inside = path.relative(dataDir, dir).startsWith('..') ? null : dataDir;
