@@ -60,6 +60,9 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
       recreateModifiedFields: false,
     },
     ...(config.logLevel === 'silent' ? { silent: true } : { logLevel: config.logLevel }),
+    // Parse Server logs every trigger and function call with the whole record at "info",
+    // attendees' questions included; keep those lines for LOG_LEVEL=verbose.
+    logLevels: { triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose', cloudFunctionSuccess: 'verbose' },
     logsFolder: path.join(config.dataDir, 'logs'),
     ...settledDefaults,
   };
