@@ -1,38 +1,32 @@
+import type { ClassDefinition } from '../schema/ClassDefinition';
 import type { Guards } from './guards';
-import type { BeforeDeleteRequest, BeforeFindRequest } from './ServerParse';
+import { QueryRefused, rebuildQuery } from './queryCheck';
+import { queryShapes } from './queryShapes';
+import type { BeforeDeleteRequest, BeforeFindRequest, ServerParse } from './ServerParse';
 
-/** The longest list of reports one query may ask about at once. */
-export const maxPinnedReports = 50;
-
-interface PointerJson {
-  __type?: unknown;
-  className?: unknown;
-  objectId?: unknown;
-}
-
-function isReportPointer(value: unknown): boolean {
-  const pointer = value as PointerJson | null;
-  return typeof pointer === 'object' && pointer !== null && pointer.__type === 'Pointer'
-    && pointer.className === 'Report' && typeof pointer.objectId === 'string';
-}
-
-/** Whether a query's `report` constraint names one report, or a short list of them. */
-export function pinsReports(where: Record<string, unknown>): boolean {
-  const report = where.report;
-  if (isReportPointer(report)) return true;
-  const list = (report as { $in?: unknown } | null)?.$in;
-  return Array.isArray(list) && list.length > 0 && list.length <= maxPinnedReports && list.every(isReportPointer);
-}
-
-/** Rules for reading and deleting the records that hang off a report. */
-export function queryRules(guards: Guards) {
+/** Rules for reading and deleting records. */
+export function queryRules(Parse: ServerParse, guards: Guards, definitions: readonly ClassDefinition[]) {
+  const shapes = queryShapes(definitions);
   return {
-    /** Comments, files and alerts are read one report (or a few) at a time, never wholesale. */
-    requirePinnedReport(request: BeforeFindRequest): void {
-      if (request.master) return;
-      const where = (request.query.toJSON() as { where?: Record<string, unknown> }).where ?? {};
-      if (!pinsReports(where)) {
-        throw guards.forbidden(`${request.query.className} can only be read for given reports (report = pointer, or $in of up to ${maxPinnedReports})`);
+    /** The classes whose client queries `checkQuery` must see: every class of the app. */
+    classNames: [...new Set([...definitions.map((definition) => definition.className), ...shapes.keys()])],
+
+    /**
+     * A client's query runs only in the exact shape its class accepts, rebuilt from the checked
+     * values: comments, files and alerts for named reports, reports and users by id, the
+     * catalogue by equality. It holds for finds, gets, counts, batches, includes and subqueries.
+     */
+    checkQuery(request: BeforeFindRequest) {
+      if (request.master) return undefined;
+      const className = request.query.className;
+      const shape = shapes.get(className);
+      if (!shape) throw guards.forbidden(`${className} cannot be read`);
+      try {
+        const rebuilt = rebuildQuery(shape, request.query.toJSON() as unknown as Record<string, unknown>);
+        return Parse.Query.fromJSON(className, rebuilt as unknown as Parameters<typeof Parse.Query.fromJSON>[1]);
+      } catch (error) {
+        if (error instanceof QueryRefused) throw guards.forbidden(`${className}: ${error.message}`);
+        throw error;
       }
     },
 
