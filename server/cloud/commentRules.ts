@@ -1,3 +1,4 @@
+import { MAX_TEXT_LENGTH } from '../../src/data/textLimits';
 import { commentClientFields, maxCommentPictures } from '../schema/ReportComment';
 import type { Guards } from './guards';
 import type { AfterSaveRequest, BeforeSaveRequest, ServerParse } from './ServerParse';
@@ -20,6 +21,7 @@ export function commentRules(Parse: ServerParse, guards: Guards) {
         comment.set('auditor', false);
         guards.readableByAll(comment);
       }
+      guards.requireTextUpTo(comment, 'comment', MAX_TEXT_LENGTH);
       if (comment.dirty('report')) await guards.requirePointer(comment, 'report', 'Report', !request.original);
       if (comment.dirty('pictures')) await guards.requirePointerList(comment, 'pictures', 'Pictures', maxCommentPictures);
     },

@@ -25,6 +25,12 @@ export class Guards {
     if (refused.length > 0) throw this.forbidden(`${request.object.className} fields not allowed: ${refused.join(', ')}`);
   }
 
+  /** When `key` holds text, it is at most `max` characters long. */
+  requireTextUpTo(object: ParseObject, key: string, max: number): void {
+    const text: unknown = object.get(key);
+    if (typeof text === 'string' && text.length > max) throw this.invalid(`${key} is longer than ${max} characters`);
+  }
+
   /** Anyone may read the record (by its id or its report); only the master key writes it. */
   readableByAll(object: ParseObject): void {
     const acl = new this.Parse.ACL();

@@ -1,3 +1,4 @@
+import { MAX_TEXT_LENGTH } from '../../src/data/textLimits';
 import { reportClientFields, reportStatuses } from '../schema/Report';
 import type { Guards } from './guards';
 import type { BeforeSaveRequest } from './ServerParse';
@@ -9,6 +10,9 @@ const pointers = [
   ['subcategory', 'subCategory'],
 ] as const;
 
+/** A position is decimal text such as "-99.1332", never a long story. */
+const maxPositionLength = 32;
+
 /** Rules for `Report`: clients send new reports with their own fields only. */
 export function reportRules(guards: Guards) {
   return {
@@ -19,6 +23,8 @@ export function reportRules(guards: Guards) {
         guards.requireOnlyKeys(request, reportClientFields);
         guards.readableByAll(request.object);
       }
+      guards.requireTextUpTo(request.object, 'description', MAX_TEXT_LENGTH);
+      for (const key of ['lat', 'lng']) guards.requireTextUpTo(request.object, key, maxPositionLength);
       for (const [key, className] of pointers) {
         if (request.object.dirty(key)) await guards.requirePointer(request.object, key, className);
       }
