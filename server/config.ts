@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { bytesOf } from './sizes';
 
 /**
  * Every setting of the server, read once from the environment (a `.env` file may hold them).
@@ -32,6 +33,13 @@ export interface ServerConfig {
   maxUploadSize: string;
   /** MAX_REQUEST_SIZE: the largest JSON request body outside file uploads; default "1mb". */
   maxRequestSize: string;
+  /**
+   * UPLOAD_BYTES_PER_IP_HOUR: the most one client address may upload per hour, in bytes, read
+   * in MAX_UPLOAD_SIZE's format ("200mb"); this machine counts too; 0 turns the cap off; default "200mb".
+   */
+  uploadBytesPerIpHour: number;
+  /** ORPHAN_FILE_AGE_HOURS: uploads that no record names are deleted once this many hours old; default 24. */
+  orphanFileAgeHours: number;
   /** IDEMPOTENCY_TTL: seconds during which a repeated request id is refused; default 300. */
   idempotencyTtl: number;
   /** DASHBOARD: mount Parse Dashboard at /dashboard unless "0"; default on. */
@@ -64,6 +72,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     seed: text(env, 'SEED') !== '0',
     maxUploadSize: text(env, 'MAX_UPLOAD_SIZE') ?? '20mb',
     maxRequestSize: text(env, 'MAX_REQUEST_SIZE') ?? '1mb',
+    uploadBytesPerIpHour: readSize(env, 'UPLOAD_BYTES_PER_IP_HOUR', '200mb'),
+    orphanFileAgeHours: readInteger(env, 'ORPHAN_FILE_AGE_HOURS', 24),
     idempotencyTtl: readInteger(env, 'IDEMPOTENCY_TTL', 300),
     dashboard: text(env, 'DASHBOARD') !== '0',
     dashboardUser: text(env, 'DASHBOARD_USER') ?? 'admin',
@@ -84,6 +94,15 @@ function readInteger(env: Env, name: string, fallback: number): number {
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
   return parsed;
+}
+
+function readSize(env: Env, name: string, fallback: string): number {
+  const value = text(env, name) ?? fallback;
+  try {
+    return bytesOf(value);
+  } catch {
+    throw new Error(`${name} must be a size such as 200mb, not "${value}"`);
+  }
 }
 
 function readPort(env: Env, name: string, fallback: number): number {
