@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { isShownInline } from './fileTypes';
 
 /**
  * Stored files are whatever attendees uploaded. Served with these headers, a browser neither
@@ -9,3 +10,38 @@ export const storedFileHeaders: RequestHandler = (_request, response, next) => {
   response.setHeader('Content-Security-Policy', 'sandbox');
   next();
 };
+
+/**
+ * The headers of a stored file's response: those above, and a download for every kind the
+ * browser should not show in place (only images, PDF, audio and video are shown).
+ */
+export function storedFileResponseHeaders(storedName: string): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+    'Content-Disposition': isShownInline(storedName) ? 'inline' : `attachment; filename*=UTF-8''${headerEncoded(uploadName(storedName))}`,
+  };
+}
+
+interface FileFindRequest {
+  file: { name(): string };
+  responseHeaders?: Record<string, string>;
+}
+
+/**
+ * Parse Server's `afterFind` trigger of files: it runs for every file its files router serves,
+ * whatever form the request path took, so the headers above hold on every way in.
+ */
+export function serveStoredFile(request: FileFindRequest): void {
+  request.responseHeaders = { ...request.responseHeaders, ...storedFileResponseHeaders(request.file.name()) };
+}
+
+/** The name as uploaded: Parse Server stores it behind 32 hex characters and "_". */
+function uploadName(storedName: string): string {
+  return storedName.replace(/^[0-9a-f]{32}_/, '');
+}
+
+/** RFC 8187 encoding for `filename*`: percent-encode all but the attribute characters. */
+function headerEncoded(value: string): string {
+  return encodeURIComponent(value).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
+}

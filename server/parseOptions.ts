@@ -1,11 +1,11 @@
-import FileSystemAdapter from '@parse/fs-files-adapter';
 import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { registerCloud } from './cloud/index';
 import type { ServerConfig } from './config';
-import { withFileNameRule } from './fileNames';
+import { fileExtensionPatterns } from './fileTypes';
 import { classDefinitions } from './schema/index';
 import { User } from './schema/User';
+import { StoredFiles } from './storedFiles';
 
 /** The addresses from which the master and maintenance keys are accepted: this machine only. */
 export const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
@@ -22,6 +22,7 @@ export interface ParseOptionsInput {
 export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
   const writablePaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
   if (config.benchClasses) writablePaths.push('classes/BenchBare');
+  const storedFiles = new StoredFiles(config.dataDir);
   return {
     appId: config.appId,
     masterKey,
@@ -31,8 +32,8 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     serverURL,
     mountPath: '/parse',
     databaseURI: databaseUri,
-    filesAdapter: withFileNameRule(new FileSystemAdapter({ filesSubDirectory: filesSubDirectory(config.dataDir) })),
-    cloud: registerCloud as unknown as string,
+    filesAdapter: storedFiles.adapter(),
+    cloud: ((Parse: Parameters<typeof registerCloud>[0]) => registerCloud(Parse, storedFiles)) as unknown as string,
     directAccess: true,
     verifyServerUrl: false,
     allowClientClassCreation: false,
@@ -47,6 +48,8 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
       enableForAuthenticatedUser: true,
       // The SDK sends back the address it was given; only the stored name is kept.
       allowedFileUrlDomains: ['*'],
+      // Only the kinds of attachment attendees send; the master key may upload any.
+      fileExtensions: fileExtensionPatterns(),
     },
     maxUploadSize: config.maxUploadSize,
     // Retried creates (the app sets Parse.idempotency) are stored once. Parse Server has no
@@ -91,11 +94,3 @@ const settledDefaults = {
     batchRequestLimit: 100,
   },
 };
-
-/**
- * The files adapter keeps files under `./files/<filesSubDirectory>` relative to the working
- * folder, so reach DATA_DIR/files with a relative path.
- */
-function filesSubDirectory(dataDir: string): string {
-  return path.relative(path.resolve('files'), path.join(dataDir, 'files'));
-}

@@ -1,0 +1,101 @@
+import FileSystemAdapter from '@parse/fs-files-adapter';
+import { chmod, readdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { fileNameProblem } from '../src/data/fileNameRule';
+import { withFileNameRule } from './fileNames';
+
+/** A stored file as the folder holds it. */
+export interface StoredFile {
+  name: string;
+  modified: Date;
+}
+
+interface WritableAdapter {
+  createFile(name: string, data: Buffer, ...rest: unknown[]): Promise<unknown>;
+}
+
+const storedNamePattern = /^[0-9a-f]{32}_(.+)$/s;
+
+/**
+ * The uploads in DATA_DIR/files, kept one file per stored name (URI-encoded) by Parse Server's
+ * file system adapter. Files are written readable by their owner only.
+ */
+export class StoredFiles {
+  readonly folder: string;
+
+  constructor(dataDir: string) {
+    this.folder = path.join(dataDir, 'files');
+  }
+
+  /** Parse Server's files adapter for the folder, with the app's name rule and owner-only files. */
+  adapter(): object {
+    const adapter = withFileNameRule(new FileSystemAdapter({ filesSubDirectory: this.filesSubDirectory() })) as unknown as WritableAdapter;
+    const write = adapter.createFile.bind(adapter);
+    adapter.createFile = async (name, data, ...rest) => {
+      const written = await write(name, data, ...rest);
+      await chmod(this.pathOf(name), 0o600);
+      return written;
+    };
+    return adapter;
+  }
+
+  /** Whether the folder holds a file under this stored name. */
+  async exists(name: string): Promise<boolean> {
+    try {
+      return (await stat(this.pathOf(name))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Every stored file, with its last change. */
+  async list(): Promise<StoredFile[]> {
+    const entries = await readdir(this.folder, { withFileTypes: true }).catch(() => []);
+    const files: StoredFile[] = [];
+    for (const entry of entries) {
+      const name = decodedName(entry.name);
+      if (!entry.isFile() || name === null) continue;
+      const { mtime } = await stat(path.join(this.folder, entry.name));
+      files.push({ name, modified: mtime });
+    }
+    return files;
+  }
+
+  /** Deletes the stored file; one already gone is no error. */
+  async remove(name: string): Promise<void> {
+    await unlink(this.pathOf(name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+
+  private pathOf(name: string): string {
+    return path.join(this.folder, encodeURIComponent(name));
+  }
+
+  /**
+   * The adapter keeps files under `./files/<filesSubDirectory>` relative to the working folder,
+   * so reach DATA_DIR/files with a relative path.
+   */
+  private filesSubDirectory(): string {
+    return path.relative(path.resolve('files'), this.folder);
+  }
+}
+
+/**
+ * Whether `name` is one this server gives an upload: 32 hex characters, "_", and a name that
+ * the upload name rule accepts (so no path, and nothing that is not text).
+ */
+export function isStoredFileName(name: unknown): name is string {
+  if (typeof name !== 'string') return false;
+  const uploaded = storedNamePattern.exec(name)?.[1];
+  return uploaded !== undefined && fileNameProblem(uploaded) === null;
+}
+
+function decodedName(entry: string): string | null {
+  if (entry.startsWith('.')) return null;
+  try {
+    return decodeURIComponent(entry);
+  } catch {
+    return null;
+  }
+}
