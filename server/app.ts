@@ -11,15 +11,20 @@ import { ParseServer } from 'parse-server';
 import Config from 'parse-server/lib/Config.js';
 import type { ServerConfig } from './config';
 import { createDashboard } from './dashboard';
+import { closeDataFolders } from './dataFolders';
 import { startEmbeddedDatabase, type Database } from './database';
 import { storedFileHeaders } from './fileHeaders';
+import { scheduleOrphanSweep } from './orphanFiles';
 import { parseServerOptions } from './parseOptions';
 import { limitJsonBodies, refuseBareFiles } from './requestGuards';
 import { restoreLayerParams } from './routerCompat';
 import { classDefinitions } from './schema/index';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemoData } from './seed/seedDemoData';
+import { bytesOf } from './sizes';
 import { StartupError } from './StartupError';
+import { StoredFiles } from './storedFiles';
+import { limitUploadVolume } from './uploadVolume';
 
 /** A started server, as `startServer` hands it back. */
 export interface RunningServer {
@@ -46,6 +51,7 @@ const distFolder = fileURLToPath(new URL('../dist/', import.meta.url));
  */
 export async function startServer(config: ServerConfig, log: (line: string) => void = console.log): Promise<RunningServer> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  await closeDataFolders(config.dataDir);
   const masterKey = await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
   const dashboardPassword = config.dashboard ? await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword) : null;
 
@@ -62,11 +68,13 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   let parseServer: ReturnType<typeof ParseServer> | null = null;
   const stopAll = once(async () => {
     clearInterval(sweeper);
+    clearInterval(orphanSweeper);
     await closeHttp(httpServer);
     await closeParseDatabase(config.appId);
     await database?.stop();
   });
   let sweeper: NodeJS.Timeout | undefined;
+  let orphanSweeper: NodeJS.Timeout | undefined;
 
   try {
     database = config.databaseUri ? null : await startDatabase(config, log);
@@ -79,6 +87,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     const parseApp = withoutParseExitHandlers(() => parseServer?.app as RequestHandler);
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId }) : null;
     sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
+    orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: new StoredFiles(config.dataDir), olderThanHours: config.orphanFileAgeHours });
 
     mountRoutes(app, { config, parseApp, masterKey, dashboardPassword });
     gate.open();
@@ -107,6 +116,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
     });
   });
   app.use('/parse/files', storedFileHeaders);
+  app.use('/parse', limitUploadVolume({ bytesPerHour: config.uploadBytesPerIpHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, parseApp);
   if (dashboardPassword !== null) {
     app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword }));

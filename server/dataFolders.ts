@@ -1,0 +1,30 @@
+import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * Makes DATA_DIR, its `files` and `logs` folders, and the stored files readable by this
+ * server's user only: folders 0700, files 0600. DATA_DIR loses any read or write by others
+ * but keeps traversal, which the embedded database's `postgres` user needs to reach its own
+ * folder (started as root); `files`, `logs` and the secrets stay closed to it.
+ */
+export async function closeDataFolders(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const { mode } = await stat(dataDir);
+  if ((mode & 0o066) !== 0) await chmod(dataDir, mode & 0o7711);
+  for (const folder of ['files', 'logs']) await closeFolder(path.join(dataDir, folder));
+  await closeFiles(path.join(dataDir, 'files'));
+}
+
+async function closeFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+}
+
+/** Files stored before their folder was closed keep no wider mode either. */
+async function closeFiles(folder: string): Promise<void> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(folder, entry.name);
+    if (((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
+  }
+}
