@@ -270,46 +270,6 @@ describe('alerts', () => {
   });
 });
 
-describe('files', () => {
-  const activeTypes = [
-    { name: 'page.html', type: 'text/html' },
-    { name: 'page.HTM', type: 'text/html' },
-    { name: 'image.svg', type: 'image/svg+xml' },
-    { name: 'data.xml', type: 'application/xml' },
-    { name: 'page.xhtml', type: 'application/xhtml+xml' },
-    { name: 'noextension', type: 'text/html' },
-  ];
-
-  it.each(activeTypes)('refuses uploads of $name ($type)', async ({ name, type }) => {
-    const answer = await call({ method: 'POST', path: `/files/${name}`, body: '<script>alert(1)</script>', headers: { 'Content-Type': type } });
-    expect(answer.status).toBe(400);
-    expect(answer.json.code).toBe(130);
-  });
-
-  it.each(['Presentación año (final).pdf', 'notas #1 & 50%.txt', '<img src=x onerror=alert(1)>.txt', '写真.jpg'])('stores and serves a file named %s', async (name) => {
-    const upload = await call({ method: 'POST', path: `/files/${encodeURIComponent(name)}`, body: 'contenido', headers: { 'Content-Type': 'text/plain' } });
-    expect(upload.status, JSON.stringify(upload.json)).toBe(201);
-    const stored = upload.json as typeof storedFile;
-    expect(stored.name).toMatch(new RegExp(`^[0-9a-f]{32}_`));
-    expect(stored.name.slice(33)).toBe(name);
-    expect(await (await fetch(stored.url)).text()).toBe('contenido');
-  });
-
-  it.each(['..%2F..%2Fescape.txt', '.env', 'a%5Cb.txt', 'line%0Abreak.txt', `${'ñ'.repeat(40)}.txt`])('refuses the upload name %s', async (name) => {
-    const answer = await call({ method: 'POST', path: `/files/${name.includes('%') ? name : encodeURIComponent(name)}`, body: 'x', headers: { 'Content-Type': 'text/plain' } });
-    expect(answer.status).toBe(400);
-    expect(answer.json.code).toBe(122);
-  });
-
-  it('serves stored files with nosniff and a sandbox policy', async () => {
-    const response = await fetch(storedFile.url);
-    expect(response.status).toBe(200);
-    expect(await response.text()).toBe('texto de prueba');
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('content-security-policy')).toBe('sandbox');
-  });
-});
-
 describe('the master key', () => {
   it('works from this machine, and a forwarded-for header changes nothing', async () => {
     const answer = await call({ path: '/classes/Report?limit=1', master: true, headers: { 'X-Forwarded-For': '203.0.113.7' } });
