@@ -10,13 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { ParseServer } from 'parse-server';
 import Config from 'parse-server/lib/Config.js';
 import type { ServerConfig } from './config';
+import { appHeaders } from './appHeaders';
 import { createDashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
 import { startEmbeddedDatabase, type Database } from './database';
+import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { storedFileHeaders } from './fileHeaders';
 import { scheduleOrphanSweep } from './orphanFiles';
 import { parseServerOptions } from './parseOptions';
-import { limitJsonBodies, refuseBareFiles } from './requestGuards';
+import { limitJsonBodies, refuseBareFiles, refuseInvalidDates } from './requestGuards';
 import { restoreLayerParams } from './routerCompat';
 import { classDefinitions } from './schema/index';
 import { loadOrCreateSecret } from './secrets';
@@ -85,6 +87,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await parseServer.start();
     await assertSchemaReady(config);
     const parseApp = withoutParseExitHandlers(() => parseServer?.app as RequestHandler);
+    // Parse Server's app is an Express app of its own, which announces itself unless told not to.
+    (parseApp as unknown as Express).disable('x-powered-by');
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId }) : null;
     sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
     orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: new StoredFiles(config.dataDir), olderThanHours: config.orphanFileAgeHours });
@@ -106,7 +110,8 @@ interface Routes {
 }
 
 function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword }: Routes): void {
-  app.get('/config.json', (_request, response) => {
+  const headers = appHeaders(config.publicServerUrl);
+  app.get('/config.json', headers, (_request, response) => {
     response.setHeader('Cache-Control', 'no-store');
     response.json({
       appId: config.appId,
@@ -117,14 +122,16 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   });
   app.use('/parse/files', storedFileHeaders);
   app.use('/parse', limitUploadVolume({ bytesPerHour: config.uploadBytesPerIpHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
-  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, parseApp);
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, refuseInvalidDates, parseApp, parseErrorAnswers);
   if (dashboardPassword !== null) {
     app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword }));
   }
+  app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(express.static(distFolder));
   app.use((_request, response) => {
     response.status(404).type('text/plain').send(existsSync(distFolder) ? 'Not found' : 'Not found: the app is not built yet (npm run build).');
   });
+  app.use(plainErrorAnswers);
 }
 
 async function startDatabase(config: ServerConfig, log: (line: string) => void): Promise<Database> {

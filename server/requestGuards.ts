@@ -16,14 +16,30 @@ export function limitJsonBodies(limit: string): RequestHandler {
  * bare form before it reaches Parse Server.
  */
 export const refuseBareFiles: RequestHandler = (request, response, next) => {
-  if (!hasBareFile(request.body as unknown)) return next();
+  if (!containsValue(request.body as unknown, isBareFile)) return next();
   response.status(400).json({ code: 142, error: 'A file value must carry the name and url the upload returned' });
 };
 
-function hasBareFile(value: unknown, depth = 0): boolean {
+/**
+ * A date value that is no date (`{ "__type": "Date", "iso": "x" }`) fails the same way: when a
+ * trigger refuses the record, Parse Server's log of it cannot encode the invalid date and throws
+ * outside the request, which then never gets an answer. Refuse it before Parse Server.
+ */
+export const refuseInvalidDates: RequestHandler = (request, response, next) => {
+  if (!containsValue(request.body as unknown, isInvalidDate)) return next();
+  response.status(400).json({ code: 111, error: 'A date value must carry an ISO 8601 time in "iso"' });
+};
+
+type Entry = Record<string, unknown>;
+
+const isBareFile = (entry: Entry) => entry.__type === 'File' && typeof entry.url !== 'string';
+
+const isInvalidDate = (entry: Entry) => entry.__type === 'Date' && (typeof entry.iso !== 'string' || Number.isNaN(new Date(entry.iso).getTime()));
+
+function containsValue(value: unknown, matches: (entry: Entry) => boolean, depth = 0): boolean {
   if (typeof value !== 'object' || value === null || depth > 32) return false;
-  if (Array.isArray(value)) return value.some((item) => hasBareFile(item, depth + 1));
-  const record = value as Record<string, unknown>;
-  if (record.__type === 'File' && typeof record.url !== 'string') return true;
-  return Object.values(record).some((item) => hasBareFile(item, depth + 1));
+  if (Array.isArray(value)) return value.some((item) => containsValue(item, matches, depth + 1));
+  const entry = value as Entry;
+  if (matches(entry)) return true;
+  return Object.values(entry).some((item) => containsValue(item, matches, depth + 1));
 }

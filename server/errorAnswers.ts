@@ -1,0 +1,63 @@
+import type { ErrorRequestHandler, Response } from 'express';
+
+/** What body parsers and the router attach to the errors they raise. */
+interface HttpError {
+  status?: number;
+  statusCode?: number;
+  type?: string;
+  stack?: string;
+}
+
+interface Answer {
+  status: number;
+  code: number;
+  error: string;
+}
+
+// Parse's error codes: 107 invalid JSON, 116 object too large, -1 other cause, 1 internal error.
+const answersByType: Record<string, Answer> = {
+  'entity.parse.failed': { status: 400, code: 107, error: 'Invalid JSON' },
+  'entity.too.large': { status: 413, code: 116, error: 'Request body too large' },
+  'encoding.unsupported': { status: 415, code: -1, error: 'Unsupported content encoding' },
+  'charset.unsupported': { status: 415, code: -1, error: 'Unsupported charset' },
+  'request.aborted': { status: 400, code: -1, error: 'Request aborted' },
+  'request.size.invalid': { status: 400, code: -1, error: 'Request size did not match content length' },
+};
+
+/**
+ * Errors that leave Parse Server's own handling (unreadable or oversize bodies, undecodable
+ * addresses) answered the way Parse answers: a JSON `{ code, error }`. Without this, Express's
+ * default page would show the error's stack, with the server's paths, and log the body.
+ */
+export const parseErrorAnswers: ErrorRequestHandler = (error: HttpError, request, response, _next) => {
+  if (finishedAlready(response)) return;
+  const answer = answerFor(error);
+  if (answer.status >= 500) console.error(`${request.method} ${request.baseUrl}${request.path} failed:`, error.stack ?? String(error));
+  response.status(answer.status).json({ code: answer.code, error: answer.error });
+};
+
+/** The same for the rest of the server (the app's files, the dashboard): a short text, no stack. */
+export const plainErrorAnswers: ErrorRequestHandler = (error: HttpError, request, response, _next) => {
+  if (finishedAlready(response)) return;
+  const answer = answerFor(error);
+  if (answer.status >= 500) console.error(`${request.method} ${request.baseUrl}${request.path} failed:`, error.stack ?? String(error));
+  response.status(answer.status).type('text/plain').send(answer.status >= 500 ? 'Server error' : 'Bad request');
+};
+
+function answerFor(error: HttpError): Answer {
+  const known = error.type ? answersByType[error.type] : undefined;
+  if (known) return known;
+  const status = error.status ?? error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, code: -1, error: 'Bad request' };
+  return { status: 500, code: 1, error: 'Internal server error' };
+}
+
+/**
+ * Parse Server answers some errors itself and then passes them on; those need nothing more. A
+ * response cut off midway (a file stream that failed) can only be ended.
+ */
+function finishedAlready(response: Response): boolean {
+  if (!response.headersSent) return false;
+  if (!response.writableEnded) response.destroy();
+  return true;
+}
