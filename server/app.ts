@@ -124,7 +124,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   app.use('/parse', limitUploadVolume({ bytesPerHour: config.uploadBytesPerIpHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, refuseInvalidDates, parseApp, parseErrorAnswers);
   if (dashboardPassword !== null) {
-    app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword }));
+    app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins }));
   }
   app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(express.static(distFolder));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { LoginThrottleSettings } from './loginThrottle';
 import { bytesOf } from './sizes';
 
 /**
@@ -48,6 +49,13 @@ export interface ServerConfig {
   dashboardUser: string;
   /** DASHBOARD_PASSWORD: the dashboard password; no default (generated into DATA_DIR/dashboard-password). */
   dashboardPassword: string | undefined;
+  /**
+   * Sign-in attempts at the dashboard, per client address: DASHBOARD_LOGIN_ATTEMPTS per minute
+   * (default 10); DASHBOARD_LOCKOUT_FAILURES wrong passwords in a row for one user (default 5)
+   * lock that user out from that address for DASHBOARD_LOCKOUT_MINUTES (default 15). 0 turns
+   * the limit or the lockout off.
+   */
+  dashboardLogins: LoginThrottleSettings;
   /** LOG_LEVEL: Parse Server's log level (error, warn, info, verbose, or silent); default "info". */
   logLevel: string;
   /** Not from the environment: adds the `BenchBare` class, for the server benchmark only. */
@@ -78,6 +86,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
     dashboard: text(env, 'DASHBOARD') !== '0',
     dashboardUser: text(env, 'DASHBOARD_USER') ?? 'admin',
     dashboardPassword: text(env, 'DASHBOARD_PASSWORD'),
+    dashboardLogins: {
+      attemptsPerMinute: readInteger(env, 'DASHBOARD_LOGIN_ATTEMPTS', 10),
+      lockoutFailures: readInteger(env, 'DASHBOARD_LOCKOUT_FAILURES', 5),
+      lockoutMinutes: readInteger(env, 'DASHBOARD_LOCKOUT_MINUTES', 15),
+    },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     benchClasses: false,
   };

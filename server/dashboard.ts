@@ -1,6 +1,10 @@
 import ParseDashboard from 'parse-dashboard';
 import { randomBytes } from 'node:crypto';
-import type { RequestHandler } from 'express';
+import express, { type Express, type RequestHandler } from 'express';
+import { refuseInsecureRemote } from './dashboardAccess';
+import { guardLogins } from './dashboardLogin';
+import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
+import { scopeSessionCookie } from './sessionCookie';
 
 export interface DashboardInput {
   appId: string;
@@ -8,15 +12,21 @@ export interface DashboardInput {
   masterKey: string;
   user: string;
   password: string;
+  /** Limits on sign-in attempts per client address. */
+  logins: LoginThrottleSettings;
 }
 
 /**
  * Parse Dashboard for the organisers, behind its login. The dashboard's page talks to the API
  * with the master key, which Parse Server accepts only from this machine: use the dashboard on
- * the server itself or through an SSH tunnel.
+ * the server itself or through an SSH tunnel. In front of it: plain HTTP from elsewhere refused,
+ * no framing, the session cookie kept to the dashboard's path, and sign-in attempts limited.
+ *
+ * Mount the handlers with `app.use(path, ...handlers)` on the main app itself: the dashboard
+ * sets up its routes when Express mounts it, and takes its links from that mount path.
  */
-export function createDashboard({ appId, appName, masterKey, user, password }: DashboardInput): RequestHandler {
-  return new ParseDashboard(
+export function createDashboard({ appId, appName, masterKey, user, password, logins }: DashboardInput): RequestHandler[] {
+  const dashboard = new ParseDashboard(
     {
       apps: [{ serverURL: '/parse', appId, masterKey, appName }],
       users: [{ user, pass: password }],
@@ -24,4 +34,17 @@ export function createDashboard({ appId, appName, masterKey, user, password }: D
     },
     { cookieSessionSecret: randomBytes(32).toString('hex'), allowInsecureHTTP: false },
   );
+  // The dashboard is an Express app of its own, which announces itself unless told not to.
+  (dashboard as unknown as Express).disable('x-powered-by');
+  const signIn = express.Router().post('/login', ...guardLogins(new LoginThrottle(logins), { user, password }));
+  return [dashboardHeaders, refuseInsecureRemote, scopeSessionCookie, signIn, dashboard];
 }
+
+/** Its pages run inline scripts, so they get no script policy here; they are framed by nobody. */
+const dashboardHeaders: RequestHandler = (_request, response, next) => {
+  response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
+  response.setHeader('X-Frame-Options', 'DENY');
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.setHeader('Referrer-Policy', 'same-origin');
+  next();
+};

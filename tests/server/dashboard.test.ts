@@ -1,0 +1,128 @@
+import { networkInterfaces } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/testServer';
+
+// The dashboard as a browser on this machine, and as one elsewhere on the network, sees it.
+
+let server: TestServer;
+const lockoutFailures = 3;
+
+beforeAll(async () => {
+  // Listening on every interface, so that the machine's own network address reaches it as a remote client.
+  server = await startTestServer({
+    dashboard: true,
+    host: '0.0.0.0',
+    dashboardLogins: { attemptsPerMinute: 12, lockoutFailures, lockoutMinutes: 15 },
+  });
+});
+
+afterAll(() => server?.stop());
+
+/** This machine's address on a network, if it has one: requests to it come from a non-loopback address. */
+const networkAddress = Object.values(networkInterfaces()).flat().find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+
+const port = () => new URL(server.url).port;
+const local = (path: string) => `http://127.0.0.1:${port()}/dashboard/${path}`;
+const remote = (path: string) => `http://${networkAddress}:${port()}/dashboard/${path}`;
+
+interface SignInForm {
+  cookie: string;
+  csrf: string;
+}
+
+/** Opens the sign-in page as a browser does: its session cookie and the form's token. */
+async function openSignIn(): Promise<SignInForm> {
+  const response = await fetch(local('login'));
+  const page = await response.text();
+  const cookie = response.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+  const csrf = /<script id="csrf" type="application\/json">"([^"]+)"/.exec(page)?.[1] ?? '';
+  return { cookie, csrf };
+}
+
+async function signIn(address: string, user: string, password: string, form?: SignInForm, headers: Record<string, string> = {}): Promise<Response> {
+  const body = new URLSearchParams({ username: user, password, _csrf: form?.csrf ?? '' });
+  return fetch(address, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(form ? { Cookie: form.cookie } : {}), ...headers },
+    body,
+  });
+}
+
+describe('the dashboard\'s pages', () => {
+  it.each(['login', 'apps', 'bundles/login.bundle.js'])('/dashboard/%s cannot be framed and does not name the server software', async (path) => {
+    const response = await fetch(local(path), { redirect: 'manual' });
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-powered-by')).toBeNull();
+  });
+
+  it('keep their session cookie to /dashboard, out of scripts\' reach and off other sites\' requests', async () => {
+    const response = await fetch(local('login'));
+    const cookie = response.headers.getSetCookie()[0] ?? '';
+    expect(cookie).toMatch(/^parse_dash=/);
+    expect(cookie).toMatch(/; Path=\/dashboard(;|$)/);
+    expect(cookie).toMatch(/; HttpOnly(;|$)/);
+    expect(cookie).toMatch(/; SameSite=Strict(;|$)/);
+  });
+});
+
+describe('signing in from this machine over HTTP', () => {
+  it('with the password opens the dashboard, which then hands its page the app', async () => {
+    const form = await openSignIn();
+    const response = await signIn(local('login'), 'admin', server.dashboardPassword!, form);
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe('/dashboard/apps');
+    const cookie = response.headers.getSetCookie()[0]?.split(';')[0] ?? form.cookie;
+    const config = await fetch(local('parse-dashboard-config.json'), { headers: { Cookie: cookie } });
+    const json = (await config.json()) as { apps: { appId: string }[] };
+    expect(json.apps.map((app) => app.appId)).toEqual([server.appId]);
+  });
+
+  it(`after ${lockoutFailures} wrong passwords is locked for that user, even with the right one, and not for another`, async () => {
+    for (let attempt = 0; attempt < lockoutFailures; attempt += 1) {
+      const wrong = await signIn(local('login'), 'admin', `wrong ${attempt}`, await openSignIn());
+      expect(wrong.headers.get('location')).toBe('/dashboard/login');
+    }
+    const locked = await signIn(local('login'), 'admin', server.dashboardPassword!, await openSignIn());
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    await expect(locked.text()).resolves.toMatch(/locked/);
+    const other = await signIn(local('login'), 'someone-else', 'a guess', await openSignIn());
+    expect(other.status).toBe(302);
+  });
+
+  it('is refused for a while once the address has made its attempts of the minute', async () => {
+    const answers: number[] = [];
+    for (let attempt = 0; attempt < 12; attempt += 1) answers.push((await signIn(local('login'), `user ${attempt}`, 'a guess')).status);
+    expect(answers).toContain(429);
+    const refused = await signIn(local('login'), 'another', 'a guess');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+});
+
+describe.skipIf(!networkAddress)('from another address over HTTP', () => {
+  it.each([
+    ['the sign-in page', 'GET', {}],
+    ['the right password', 'POST', {}],
+    ['the right password, claiming to come from this machine over HTTPS', 'POST', { 'X-Forwarded-For': '127.0.0.1', 'X-Forwarded-Proto': 'https', Forwarded: 'for=127.0.0.1;proto=https' }],
+  ])('%s is refused with a pointer to HTTPS or an SSH tunnel', async (_name, method, headers: Record<string, string>) => {
+    const response = method === 'GET'
+      ? await fetch(remote('login'), { headers })
+      : await signIn(remote('login'), 'admin', server.dashboardPassword!, undefined, headers);
+    const text = await response.text();
+    expect(response.status).toBe(403);
+    expect(text).toMatch(/HTTPS/);
+    expect(text).toMatch(/SSH tunnel/);
+    expect(response.headers.get('set-cookie')).toBeNull();
+    expect(response.headers.get('location')).toBeNull();
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('never reaches the dashboard\'s configuration, master key included', async () => {
+    const response = await fetch(remote('parse-dashboard-config.json'), { headers: { 'X-Forwarded-For': '127.0.0.1' } });
+    expect(response.status).toBe(403);
+    await expect(response.text()).resolves.not.toContain(server.masterKey);
+  });
+});
