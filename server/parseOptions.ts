@@ -4,6 +4,7 @@ import { registerCloud } from './cloud/index';
 import type { ServerConfig } from './config';
 import { fileExtensionPatterns } from './fileTypes';
 import { classDefinitions } from './schema/index';
+import { RedactingLoggerAdapter } from './redactingLogger';
 import { User } from './schema/User';
 import { StoredFiles } from './storedFiles';
 
@@ -63,10 +64,12 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
       recreateModifiedFields: false,
     },
     ...(config.logLevel === 'silent' ? { silent: true } : { logLevel: config.logLevel }),
-    // Parse Server logs every trigger and function call with the whole record at "info",
-    // attendees' questions included; keep those lines for LOG_LEVEL=verbose.
-    logLevels: { triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose', cloudFunctionSuccess: 'verbose' },
+    // Parse Server logs every trigger and function call with the whole record at "info" (failed
+    // ones at "error"), attendees' questions included; keep those lines for LOG_LEVEL=verbose.
+    logLevels: { triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose', cloudFunctionSuccess: 'verbose', triggerBeforeError: 'verbose', cloudFunctionError: 'verbose' },
     logsFolder: path.join(config.dataDir, 'logs'),
+    // Entries at error, warn and info lose the values they carry (SQL, quoted input).
+    loggerAdapter: RedactingLoggerAdapter as unknown as ParseServerOptions['loggerAdapter'],
     ...settledDefaults,
   };
 }
