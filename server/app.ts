@@ -14,8 +14,10 @@ import { appHeaders } from './appHeaders';
 import { createDashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
 import { startEmbeddedDatabase, type Database } from './database';
+import { Drain } from './drain';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { storedFileHeaders } from './fileHeaders';
+import { healthCheck } from './health';
 import { scheduleOrphanSweep } from './orphanFiles';
 import { parseServerOptions } from './parseOptions';
 import { limitJsonBodies, refuseBareFiles, refuseInvalidDates } from './requestGuards';
@@ -40,6 +42,11 @@ export interface RunningServer {
   dashboardPassword: string | null;
   /** The sample question's objectId when this start loaded the demo data, else null. */
   seededReportId: string | null;
+  /**
+   * Settles, with one line saying how, when the embedded database ends by itself while the
+   * server runs (never with DATABASE_URI, nor during `stop`).
+   */
+  databaseLost: Promise<string>;
   /** Closes the API, then shuts the embedded database down. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -59,6 +66,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
 
   const app = express();
   app.disable('x-powered-by');
+  const drain = new Drain();
+  app.use(drain.middleware);
   const gate = new StartupGate();
   app.use(gate.middleware);
   const httpServer = await listen(app, config.host, config.port);
@@ -68,10 +77,13 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
 
   let database: Database | null = null;
   let parseServer: ReturnType<typeof ParseServer> | null = null;
+  let stopping = false;
+  let lost = false;
   const stopAll = once(async () => {
+    stopping = true;
     clearInterval(sweeper);
     clearInterval(orphanSweeper);
-    await closeHttp(httpServer);
+    await drain.close(httpServer);
     await closeParseDatabase(config.appId);
     await database?.stop();
   });
@@ -89,13 +101,21 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     const parseApp = withoutParseExitHandlers(() => parseServer?.app as RequestHandler);
     // Parse Server's app is an Express app of its own, which announces itself unless told not to.
     (parseApp as unknown as Express).disable('x-powered-by');
-    const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId }) : null;
+    const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId, notice: log }) : null;
     sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
     orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: new StoredFiles(config.dataDir), olderThanHours: config.orphanFileAgeHours });
 
+    const databaseLost = new Promise<string>((resolve) => {
+      void database?.lost.then((line) => {
+        if (stopping) return;
+        lost = true;
+        resolve(line);
+      });
+    });
+    app.get('/healthz', healthCheck(config.appId, () => lost));
     mountRoutes(app, { config, parseApp, masterKey, dashboardPassword });
     gate.open();
-    return { url, serverURL, appId: config.appId, masterKey, dashboardPassword, seededReportId, stop: stopAll };
+    return { url, serverURL, appId: config.appId, masterKey, dashboardPassword, seededReportId, databaseLost, stop: stopAll };
   } catch (error) {
     await stopAll().catch(() => undefined);
     throw error;
@@ -143,8 +163,8 @@ async function startDatabase(config: ServerConfig, log: (line: string) => void):
     password,
     notice: log,
     log: (line) => {
-      // Connections closing as the database stops are expected, not news.
-      if (/FATAL|PANIC/.test(line) && !line.includes('due to administrator command')) log(`database: ${line}`);
+      // Connections closing as the database stops (or after it was lost, which is told once) are not news.
+      if (/FATAL|PANIC/.test(line) && !/due to administrator command|unexpected postmaster exit/.test(line)) log(`database: ${line}`);
     },
   });
 }
@@ -221,15 +241,6 @@ function listen(app: Express, host: string, port: number): Promise<http.Server> 
         : error);
     });
     server.listen(port, host, () => resolve(server));
-  });
-}
-
-function closeHttp(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    if (!server.listening) return resolve();
-    server.close(() => resolve());
-    server.closeIdleConnections();
-    setTimeout(() => server.closeAllConnections(), 2000).unref();
   });
 }
 

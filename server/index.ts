@@ -3,7 +3,14 @@ import { startServer, type RunningServer } from './app';
 import { readConfig } from './config';
 import { StartupError } from './StartupError';
 
-// `npm start`: reads the settings, starts the backend, and stops it cleanly on SIGINT/SIGTERM.
+// `npm start`: reads the settings, starts the backend, and stops it in order on SIGINT/SIGTERM.
+// When the embedded database ends by itself, the server exits non-zero so that whatever
+// supervises it (systemd, a container runtime) starts it again; that start recovers the database.
+
+/** How long `/healthz` answers 503 after the database is lost, before the port closes. */
+const failingHealthMs = 2000;
+/** The longest an orderly stop may take before the process ends anyway. */
+const stopWithinMs = 30_000;
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
@@ -14,22 +21,41 @@ async function main(): Promise<void> {
   }
   // Printed last: whoever waits for this line finds the server ready.
   console.log(`Serving the app at ${server.url}/ and the API at ${server.serverURL}`);
-  stopOnSignals(server);
+  superviseServer(server);
 }
 
-function stopOnSignals(server: RunningServer): void {
-  const stop = (signal: NodeJS.Signals) => {
-    console.log(`${signal}: stopping`);
+function superviseServer(server: RunningServer): void {
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => {
+      console.error(`The orderly stop took longer than ${stopWithinMs / 1000} s: exiting now.`);
+      process.exit(1);
+    }, stopWithinMs).unref();
     server.stop().then(
-      () => exit(0),
+      () => exit(code),
       (error: unknown) => {
         console.error('Could not stop cleanly:', error);
         exit(1);
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // `npm start` in a terminal delivers Ctrl+C twice (from the terminal and forwarded by npm):
+  // the handlers stay, and a signal during the stop changes nothing.
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    console.log(`${signal}: stopping`);
+    stop(0);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  void server.databaseLost.then((line) => {
+    if (stopping) return;
+    console.error(`${line}: exiting so that the server is started again (the next start recovers it).`);
+    // Meanwhile /healthz answers 503, so that a load balancer takes this server out first.
+    setTimeout(() => stop(1), failingHealthMs);
+  });
 }
 
 // One failed request must not end the server for everybody: log it and keep serving.

@@ -1,0 +1,57 @@
+import type { RequestHandler } from 'express';
+import Config from 'parse-server/lib/Config.js';
+
+/** How long the database may take to answer before the server counts it as unavailable. */
+const answerWithinMs = 2000;
+
+interface ProbedAdapter {
+  /** PostgreSQL: pg-promise's database, over Parse Server's own pool. */
+  _client?: { query(sql: string): Promise<unknown> };
+  /** MongoDB. */
+  connect?(): Promise<unknown>;
+  database?: { command(command: Record<string, unknown>): Promise<unknown> };
+}
+
+/**
+ * `GET /healthz` for load balancers and supervisors: 200 `{status: "ok"}` when the database
+ * answers a `SELECT 1` through Parse Server's pool within two seconds, else 503
+ * `{status: "database unavailable"}`. Parse Server's own `/parse/health` says ok even then.
+ * `databaseLost` tells a database known to be gone, answered without asking it.
+ */
+export function healthCheck(appId: string, databaseLost: () => boolean): RequestHandler {
+  let asking: Promise<void> | null = null;
+  // One question at a time: a database that hangs must not collect a query per health call.
+  const ask = () => (asking ??= askDatabase(appId).finally(() => (asking = null)));
+  return (_request, response) => {
+    const answer = databaseLost() ? Promise.resolve(false) : within(ask(), answerWithinMs);
+    void answer.then((ok) => {
+      response.setHeader('Cache-Control', 'no-store');
+      response.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable' });
+    });
+  };
+}
+
+/** Whether `question` succeeds within `ms`. */
+async function within(question: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([question.then(() => true, () => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function askDatabase(appId: string): Promise<void> {
+  const adapter = Config.get(appId)?.database.adapter as ProbedAdapter | undefined;
+  if (!adapter) throw new Error('Parse Server is not running');
+  if (adapter._client) {
+    await adapter._client.query('SELECT 1');
+    return;
+  }
+  await adapter.connect?.();
+  if (!adapter.database) throw new Error('No database connection');
+  await adapter.database.command({ ping: 1 });
+}
