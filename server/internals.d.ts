@@ -34,6 +34,7 @@ declare module 'parse-server/lib/rest.js' {
   const rest: {
     create(config: ParseConfig, auth: ParseAuth, className: string, data: Data): Promise<{ response: { objectId: string } }>;
     find(config: ParseConfig, auth: ParseAuth, className: string, where: Data, options?: Data): Promise<{ results: Data[]; count?: number }>;
+    update(config: ParseConfig, auth: ParseAuth, className: string, where: { objectId: string }, data: Data): Promise<unknown>;
   };
   export default rest;
 }

@@ -13,6 +13,8 @@ export interface SeedInput {
   /** The API's address, for the addresses of the stored pictures. */
   serverURL: string;
   parentCategoryId: string;
+  /** Receives what the operator should know (a load that an interrupted start left half done). */
+  notice?: (line: string) => void;
 }
 
 const speakersFolder = fileURLToPath(new URL('./speakers/', import.meta.url));
@@ -24,17 +26,54 @@ const placeholderPng = Buffer.from(
 );
 
 /**
- * Loads the demo data when the database holds no speakers yet, through Parse Server's own
- * write path (so the triggers run) with the master key. Returns the sample question's
- * objectId, or null when the database was not empty.
+ * The load is recorded as a job in `_JobStatus` (readable with the master key only, listed
+ * by the dashboard under Jobs): "running" before its first record, "succeeded" after its last.
  */
-export async function seedDemoData({ appId, serverURL, parentCategoryId }: SeedInput): Promise<string | null> {
+const seedJob = { className: '_JobStatus', jobName: 'demo data' } as const;
+
+/**
+ * Loads the demo data into an empty database through Parse Server's own write path (so the
+ * triggers run) with the master key. Returns the sample question's objectId, or null when
+ * there was nothing to load.
+ *
+ * The load is complete or absent: a start that ended halfway (killed, power cut) left its job
+ * "running", and the next start finishes it, reusing every record already there (each is
+ * looked up by its natural key before it is created), so nothing is stored twice. A database
+ * that holds speakers but no job (data of its own, or loaded before jobs were recorded) is
+ * left as it is.
+ */
+export async function seedDemoData({ appId, serverURL, parentCategoryId, notice = () => undefined }: SeedInput): Promise<string | null> {
   const config = requireConfig(appId, serverURL);
-  const existing = await rest.find(config, Auth.master(config), 'superCategory', {}, { limit: 1 });
-  if (existing.results.length > 0) return null;
-  const speakers = await createSpeakers(config);
-  await createCatalogue(config, speakers, parentCategoryId, appId, serverURL);
-  return createQuestion(config, speakers);
+  const job = await findOne(config, seedJob.className, { jobName: seedJob.jobName });
+  if (job?.status === 'succeeded') return null;
+  let jobId: string;
+  if (job) {
+    jobId = String(job.objectId);
+    notice('Finishing the demo data that an interrupted start left half loaded.');
+  } else {
+    if (await findOne(config, 'superCategory', {})) return null;
+    jobId = await create(config, seedJob.className, { jobName: seedJob.jobName, source: 'server start', status: 'running', message: 'Loading the demo data' });
+  }
+  const speakers = await ensureSpeakers(config);
+  crashPointForTests('speakers');
+  await ensureCatalogue(config, speakers, parentCategoryId, appId, serverURL);
+  crashPointForTests('catalogue');
+  const reportId = await ensureQuestion(config, speakers);
+  crashPointForTests('question');
+  await rest.update(config, Auth.master(config), seedJob.className, { objectId: jobId }, {
+    status: 'succeeded',
+    message: 'Demo data loaded',
+    finishedAt: { __type: 'Date', iso: new Date().toISOString() },
+  });
+  return reportId;
+}
+
+/**
+ * For the lifecycle tests only: SEED_CRASH_AFTER=<step> ends this process at once after that
+ * step of the load, as a kill would, leaving the load half done. Unset, it does nothing.
+ */
+function crashPointForTests(step: 'speakers' | 'catalogue' | 'question'): void {
+  if (process.env.SEED_CRASH_AFTER === step) process.kill(process.pid, 'SIGKILL');
 }
 
 function requireConfig(appId: string, serverURL: string): ParseConfig {
@@ -45,6 +84,21 @@ function requireConfig(appId: string, serverURL: string): ParseConfig {
 
 function create(config: ParseConfig, className: string, data: Data): Promise<string> {
   return rest.create(config, Auth.master(config), className, data).then(({ response }) => response.objectId);
+}
+
+async function findOne(config: ParseConfig, className: string, where: Data): Promise<Data | null> {
+  const { results } = await rest.find(config, Auth.master(config), className, where, { limit: 1 });
+  return results[0] ?? null;
+}
+
+/**
+ * The objectId of the record matching `key`, created from `key` and `fields` (and what
+ * `prepare` adds, such as a stored picture, done only when the record is created) when missing.
+ */
+async function ensure(config: ParseConfig, className: string, key: Data, fields: Data, prepare?: () => Promise<Data>): Promise<string> {
+  const found = await findOne(config, className, key);
+  if (found) return String(found.objectId);
+  return create(config, className, { ...key, ...fields, ...(await prepare?.()) });
 }
 
 function pointer(className: string, objectId: string): Data {
@@ -61,13 +115,13 @@ async function speakerPortraits(): Promise<Buffer[]> {
   return Promise.all(names.map((name) => readFile(`${speakersFolder}${name}`)));
 }
 
-async function createSpeakers(config: ParseConfig): Promise<string[]> {
+async function ensureSpeakers(config: ParseConfig): Promise<string[]> {
   const portraits = await speakerPortraits();
   const ids: string[] = [];
   for (const [index, speaker] of demoSpeakers.entries()) {
     const portrait = portraits[index % Math.max(portraits.length, 1)] ?? placeholderPng;
-    const image = await storeFile(config, `speaker-${String(index + 1).padStart(2, '0')}.png`, portrait, 'image/png');
-    ids.push(await create(config, 'superCategory', { name: speaker.name, prefijo: speaker.prefijo, image, ...speaker.civic }));
+    const image = async () => ({ image: await storeFile(config, `speaker-${String(index + 1).padStart(2, '0')}.png`, portrait, 'image/png') });
+    ids.push(await ensure(config, 'superCategory', { name: speaker.name, prefijo: speaker.prefijo }, { ...speaker.civic }, image));
   }
   return ids;
 }
@@ -76,7 +130,7 @@ async function createSpeakers(config: ParseConfig): Promise<string[]> {
  * The parent category has a fixed objectId (a deployment setting). Clients may never choose
  * objectIds, so only this one write uses a private copy of the configuration that allows it.
  */
-async function createCatalogue(config: ParseConfig, speakers: string[], parentCategoryId: string, appId: string, serverURL: string): Promise<void> {
+async function ensureCatalogue(config: ParseConfig, speakers: string[], parentCategoryId: string, appId: string, serverURL: string): Promise<void> {
   for (const category of demoCategories) {
     const superCat = pointer('superCategory', speakers[category.superCat] ?? '');
     const fields = { name: category.name, superCat, icon: category.icon, catId: category.catId, manualTitle: false };
@@ -84,30 +138,29 @@ async function createCatalogue(config: ParseConfig, speakers: string[], parentCa
     if (category.isParent) {
       const withFixedId = requireConfig(appId, serverURL);
       withFixedId.allowCustomObjectId = true;
-      categoryId = await create(withFixedId, 'ReportCategory', { objectId: parentCategoryId, ...fields });
+      categoryId = await ensure(withFixedId, 'ReportCategory', { objectId: parentCategoryId }, fields);
     } else {
-      categoryId = await create(config, 'ReportCategory', fields);
+      categoryId = await ensure(config, 'ReportCategory', { catId: category.catId, name: category.name }, fields);
     }
+    const parentCategory = pointer('ReportCategory', categoryId);
     for (const sub of category.subcategories) {
-      await create(config, 'subCategory', { ...sub, superCat, parentCategory: pointer('ReportCategory', categoryId), manualTitle: false });
+      await ensure(config, 'subCategory', { subCatId: sub.subCatId, parentCategory }, { ...sub, superCat, manualTitle: false });
     }
   }
 }
 
-async function createQuestion(config: ParseConfig, speakers: string[]): Promise<string> {
-  const reportId = await create(config, 'Report', {
-    description: demoQuestion.description,
-    conferencista: pointer('superCategory', speakers[demoQuestion.speaker] ?? ''),
-    status: 'open',
-  });
+async function ensureQuestion(config: ParseConfig, speakers: string[]): Promise<string> {
+  const conferencista = pointer('superCategory', speakers[demoQuestion.speaker] ?? '');
+  const reportId = await ensure(config, 'Report', { description: demoQuestion.description, conferencista }, { status: 'open' });
   const report = pointer('Report', reportId);
-  const userId = await create(config, '_User', { ...demoQuestion.user, password: randomBytes(18).toString('base64url') });
+  const { username, ...names } = demoQuestion.user;
+  const userId = await ensure(config, '_User', { username }, { ...names }, async () => ({ password: randomBytes(18).toString('base64url') }));
   // The auditor comment raises the question's unseen alert (see the ReportComment triggers).
-  await create(config, 'ReportComment', { report, comment: demoQuestion.adminComment, auditor: true, ...publicRead });
-  await create(config, 'ReportComment', { report, comment: demoQuestion.userComment, user: pointer('_User', userId), auditor: false, ...publicRead });
-  await create(config, 'ReportComment', { report, comment: demoQuestion.attendeeComment, auditor: false, ...publicRead });
+  await ensure(config, 'ReportComment', { report, comment: demoQuestion.adminComment }, { auditor: true, ...publicRead });
+  await ensure(config, 'ReportComment', { report, comment: demoQuestion.userComment }, { user: pointer('_User', userId), auditor: false, ...publicRead });
+  await ensure(config, 'ReportComment', { report, comment: demoQuestion.attendeeComment }, { auditor: false, ...publicRead });
   const { name, contentType, text } = demoQuestion.file;
-  await create(config, 'ReportFile', { report, file: await storeFile(config, name, Buffer.from(text), contentType), ...publicRead });
+  await ensure(config, 'ReportFile', { report }, { ...publicRead }, async () => ({ file: await storeFile(config, name, Buffer.from(text), contentType) }));
   return reportId;
 }
 
