@@ -22,6 +22,8 @@ export interface ParseOptionsInput {
 /** Parse Server's options for this app: locked schemas, closed rules, limits from the settings. */
 export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
   const writablePaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
+  // The app's creates by draft (cloud/submitRules).
+  writablePaths.push('functions/submitReport', 'functions/submitComment', 'functions/submitFile');
   if (config.benchClasses) writablePaths.push('classes/BenchBare');
   const storedFiles = new StoredFiles(config.dataDir);
   return {

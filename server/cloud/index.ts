@@ -4,6 +4,7 @@ import { fileRules } from './fileRules';
 import { Guards } from './guards';
 import { queryRules } from './queryRules';
 import { reportRules } from './reportRules';
+import { submitRules } from './submitRules';
 import { serveStoredFile } from '../fileHeaders';
 import type { StoredFiles } from '../storedFiles';
 import { classDefinitions } from '../schema/index';
@@ -36,6 +37,13 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles): voi
   Parse.Cloud.beforeSave('ReportAlert', alerts.checkAlert);
   Parse.Cloud.beforeDelete('ReportAlert', queries.refuseDelete);
   Parse.Cloud.define('clearReportAlert', alerts.clearReportAlert, clearReportAlertValidator);
+
+  // The app's creates: one record per draft, however often a send is repeated.
+  const submissions = submitRules(Parse, guards);
+  Parse.Cloud.define('submitReport', submissions.submitReport, submissions.validators.submitReport);
+  Parse.Cloud.define('submitComment', submissions.submitComment, submissions.validators.submitComment);
+  Parse.Cloud.define('submitFile', submissions.submitFile, submissions.validators.submitFile);
+  submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
   for (const className of queries.classNames) Parse.Cloud.beforeFind(className, queries.checkQuery);
 }

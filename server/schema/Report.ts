@@ -1,6 +1,9 @@
 import { pointer, type ClassDefinition } from './ClassDefinition';
 import { openOnly } from './permissions';
 
+/** A record's `draftId` is for the create path alone: no client reads it back or queries by it. */
+export const draftIdHidden = { '*': ['draftId'] };
+
 /**
  * A question to a speaker (`conferencista`), or a civic report with a position and a category.
  * Anyone may send one and read it back by its code; nobody lists or counts them, and only
@@ -18,12 +21,14 @@ export const Report: ClassDefinition = {
     category: pointer('ReportCategory'),
     subcategory: pointer('subCategory'),
     supercategory: pointer('superCategory'),
+    // The app's random id of the draft the question came from; see cloud/submitRules.
+    draftId: { type: 'String' },
   },
-  classLevelPermissions: openOnly(['get', 'create']),
+  classLevelPermissions: openOnly(['get', 'create'], draftIdHidden),
 };
 
 /** The fields a client may set when it sends a report; the rest belong to administrators. */
-export const reportClientFields = ['description', 'conferencista', 'lat', 'lng', 'category', 'subcategory', 'supercategory'] as const;
+export const reportClientFields = ['description', 'conferencista', 'lat', 'lng', 'category', 'subcategory', 'supercategory', 'draftId'] as const;
 
 /** The values `status` may take. */
 export const reportStatuses = ['open', 'close', 'discard'] as const;

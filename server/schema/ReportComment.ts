@@ -1,5 +1,6 @@
 import { pointer, type ClassDefinition } from './ClassDefinition';
 import { openOnly } from './permissions';
+import { draftIdHidden } from './Report';
 
 /**
  * A comment on a report. Clients add comments and read the comments of one report at a time
@@ -13,13 +14,14 @@ export const ReportComment: ClassDefinition = {
     user: pointer('_User'),
     auditor: { type: 'Boolean' },
     pictures: { type: 'Array' },
+    draftId: { type: 'String' },
   },
   indexes: { report_1: { report: 1 } },
-  classLevelPermissions: openOnly(['find', 'count', 'create']),
+  classLevelPermissions: openOnly(['find', 'count', 'create'], draftIdHidden),
 };
 
 /** The fields a client may set on a new comment. */
-export const commentClientFields = ['report', 'comment', 'user', 'auditor', 'pictures'] as const;
+export const commentClientFields = ['report', 'comment', 'user', 'auditor', 'pictures', 'draftId'] as const;
 
 /** The most pictures (existing `Pictures` records) one comment may list. */
 export const maxCommentPictures = 10;

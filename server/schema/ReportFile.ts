@@ -1,5 +1,6 @@
 import { pointer, type ClassDefinition } from './ClassDefinition';
 import { openOnly } from './permissions';
+import { draftIdHidden } from './Report';
 
 /** A file attached to a report. Clients add them and read the files of one report at a time. */
 export const ReportFile: ClassDefinition = {
@@ -7,10 +8,11 @@ export const ReportFile: ClassDefinition = {
   fields: {
     report: pointer('Report'),
     file: { type: 'File' },
+    draftId: { type: 'String' },
   },
   indexes: { report_1: { report: 1 } },
-  classLevelPermissions: openOnly(['find', 'count', 'create']),
+  classLevelPermissions: openOnly(['find', 'count', 'create'], draftIdHidden),
 };
 
 /** The fields a client may set on a new file record. */
-export const fileClientFields = ['report', 'file'] as const;
+export const fileClientFields = ['report', 'file', 'draftId'] as const;

@@ -1,0 +1,219 @@
+import Config from 'parse-server/lib/Config.js';
+import type { Guards } from './guards';
+import type { FunctionRequest, ParseObject, ServerParse } from './ServerParse';
+
+/**
+ * The app's create path: `submitReport`, `submitComment` and `submitFile` store a question, a
+ * comment or a file record once per draft. The app makes a random `draftId` when a draft is
+ * first sent and sends it again with every retry; a repeated id gets the record already
+ * stored instead of a second one. The record is created as the client (no master key), so the
+ * class's beforeSave rules hold as for any client create; a concurrent duplicate is caught by
+ * the unique index on `draftId` (or a rule of its class) and answered with the record that won.
+ */
+
+/** What the app learns of a stored record: what a plain create answers. */
+export interface Submitted {
+  objectId: string;
+  createdAt: Date;
+}
+
+/** The draft ids the app makes: 18 random bytes, base64url. */
+export const draftIdPattern = /^[A-Za-z0-9_-]{24}$/;
+const idPattern = /^[A-Za-z0-9]{1,32}$/;
+
+/** The classes whose records the app submits by draft, each with a unique index on `draftId`. */
+export const draftClasses = ['Report', 'ReportComment', 'ReportFile'] as const;
+
+const DUPLICATE_VALUE = 137;
+
+type Params = Record<string, unknown>;
+
+export function submitRules(Parse: ServerParse, guards: Guards) {
+  let indexes: Promise<void> | null = null;
+
+  /** The unique indexes on `draftId`, made once per process before the first create. */
+  function ensureIndexes(): Promise<void> {
+    indexes ??= createDraftIndexes(Parse.applicationId ?? '').catch((error: unknown) => {
+      indexes = null;
+      throw error;
+    });
+    return indexes;
+  }
+
+  async function findDraft(className: string, draftId: string): Promise<ParseObject | undefined> {
+    return new Parse.Query(className).equalTo('draftId', draftId).first({ useMasterKey: true });
+  }
+
+  /**
+   * The record of `draftId`, created from `build` unless it is already stored. `sameTarget`
+   * checks that a stored record belongs where this request puts it: a draft id is never
+   * answered with a record of another question.
+   */
+  async function submit(
+    request: FunctionRequest,
+    className: string,
+    build: () => ParseObject,
+    sameTarget: (stored: ParseObject) => boolean,
+  ): Promise<Submitted> {
+    const draftId = request.params.draftId as string;
+    await ensureIndexes();
+    const stored = await findDraft(className, draftId);
+    if (stored) return answer(stored, sameTarget);
+
+    const record = build();
+    record.set('draftId', draftId);
+    const sessionToken = request.user?.getSessionToken();
+    try {
+      await record.save(null, sessionToken ? { sessionToken } : {});
+    } catch (error) {
+      // Another request of the same draft may have stored it meanwhile: the unique index then
+      // refuses this one (137), or a rule does first (a file record's file is taken already).
+      const winner = await findDraft(className, draftId);
+      if (!winner) throw error;
+      return answer(winner, sameTarget);
+    }
+    return answer(record, () => true);
+  }
+
+  function answer(record: ParseObject, sameTarget: (stored: ParseObject) => boolean): Submitted {
+    if (!sameTarget(record)) throw new Parse.Error(DUPLICATE_VALUE, 'this draft id was used for another record');
+    return { objectId: record.id ?? '', createdAt: record.createdAt ?? new Date() };
+  }
+
+  const pointer = (className: string, objectId: string) => {
+    const target = new Parse.Object(className);
+    target.id = objectId;
+    return target;
+  };
+  const pointsTo = (record: ParseObject, key: string, objectId: unknown) => (record.get(key) as ParseObject | undefined)?.id === objectId;
+
+  return {
+    ensureIndexes,
+
+    /** `submitReport({ draftId, description, conferencista })`, or a category report with its position and catalogue ids. */
+    submitReport(request: FunctionRequest): Promise<Submitted> {
+      const params = request.params as Params;
+      const target = typeof params.conferencista === 'string' ? 'conferencista' : 'supercategory';
+      return submit(
+        request,
+        'Report',
+        () => {
+          const report = new Parse.Object('Report');
+          report.set('description', params.description);
+          if (target === 'conferencista') {
+            report.set('conferencista', pointer('superCategory', params.conferencista as string));
+          } else {
+            report.set('lat', params.lat);
+            report.set('lng', params.lng);
+            report.set('category', pointer('ReportCategory', params.category as string));
+            report.set('supercategory', pointer('superCategory', params.supercategory as string));
+            if (params.subcategory !== undefined) report.set('subcategory', pointer('subCategory', params.subcategory as string));
+          }
+          return report;
+        },
+        (stored) => pointsTo(stored, target, params[target]),
+      );
+    },
+
+    /** `submitComment({ draftId, report, comment })`: an anonymous comment on the question `report`. */
+    submitComment(request: FunctionRequest): Promise<Submitted> {
+      const params = request.params as Params;
+      return submit(
+        request,
+        'ReportComment',
+        () => {
+          const comment = new Parse.Object('ReportComment');
+          comment.set('report', pointer('Report', params.report as string));
+          comment.set('comment', params.comment);
+          return comment;
+        },
+        (stored) => pointsTo(stored, 'report', params.report),
+      );
+    },
+
+    /** `submitFile({ draftId, report, file })`: links an uploaded file to the question `report`. */
+    submitFile(request: FunctionRequest): Promise<Submitted> {
+      const params = request.params as Params;
+      return submit(
+        request,
+        'ReportFile',
+        () => {
+          const record = new Parse.Object('ReportFile');
+          record.set('report', pointer('Report', params.report as string));
+          record.set('file', params.file);
+          return record;
+        },
+        (stored) => pointsTo(stored, 'report', params.report),
+      );
+    },
+
+    /** Parameter checks, run before the functions: exactly the forms the app sends, nothing added. */
+    validators: {
+      submitReport(request: FunctionRequest): void {
+        const params = request.params as Params;
+        const speakerForm = ['conferencista', 'description', 'draftId'];
+        const categoryForm = ['category', 'description', 'draftId', 'lat', 'lng', 'supercategory'];
+        const keys = Object.keys(params).sort().join(',');
+        if (keys === speakerForm.join(',')) {
+          requireId(params, 'conferencista');
+        } else if (keys === categoryForm.join(',') || keys === [...categoryForm, 'subcategory'].sort().join(',')) {
+          for (const key of ['category', 'supercategory']) requireId(params, key);
+          if (params.subcategory !== undefined) requireId(params, 'subcategory');
+          for (const key of ['lat', 'lng']) requireText(params, key, false);
+        } else {
+          throw guards.invalid(`submitReport takes draftId, description and conferencista, or a category report; got ${keys || 'nothing'}`);
+        }
+        requireDraftId(params);
+        requireText(params, 'description', true);
+      },
+
+      submitComment(request: FunctionRequest): void {
+        const params = request.params as Params;
+        requireKeys(params, 'submitComment', ['comment', 'draftId', 'report']);
+        requireDraftId(params);
+        requireId(params, 'report');
+        requireText(params, 'comment', true);
+      },
+
+      submitFile(request: FunctionRequest): void {
+        const params = request.params as Params;
+        requireKeys(params, 'submitFile', ['draftId', 'file', 'report']);
+        requireDraftId(params);
+        requireId(params, 'report');
+        const file = params.file;
+        if (!(file instanceof Parse.File) || !file.name() || !file.url()) throw guards.invalid('file must be an uploaded file with its name and url');
+      },
+    },
+  };
+
+  function requireKeys(params: Params, name: string, keys: readonly string[]): void {
+    const given = Object.keys(params).sort().join(',');
+    if (given !== keys.join(',')) throw guards.invalid(`${name} takes ${keys.join(', ')}; got ${given || 'nothing'}`);
+  }
+
+  function requireDraftId(params: Params): void {
+    if (typeof params.draftId !== 'string' || !draftIdPattern.test(params.draftId)) throw guards.invalid('draftId must be 24 characters of A-Z, a-z, 0-9, "-" or "_"');
+  }
+
+  function requireId(params: Params, key: string): void {
+    const value = params[key];
+    if (typeof value !== 'string' || !idPattern.test(value)) throw guards.invalid(`${key} must be a record id`);
+  }
+
+  function requireText(params: Params, key: string, nonEmpty: boolean): void {
+    const value = params[key];
+    if (typeof value !== 'string' || (nonEmpty && value === '')) throw guards.invalid(`${key} must be ${nonEmpty ? 'a non-empty' : 'a'} text`);
+  }
+}
+
+interface UniquenessAdapter {
+  ensureUniqueness(className: string, schema: { fields: Record<string, { type: string }> }, fieldNames: string[]): Promise<void>;
+}
+
+/** A unique index on `draftId` of each draft class; records without one (all older ones) are not affected. */
+async function createDraftIndexes(appId: string): Promise<void> {
+  const adapter = Config.get(appId)?.database.adapter as unknown as UniquenessAdapter | undefined;
+  if (!adapter) throw new Error('Parse Server is not configured yet');
+  const schema = { fields: { draftId: { type: 'String' } } };
+  for (const className of draftClasses) await adapter.ensureUniqueness(className, schema, ['draftId']);
+}

@@ -1,0 +1,140 @@
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { newDraftId } from '../../src/data/drafts';
+import { reportPointer, rest } from '../support/rest';
+
+// The create-by-draft functions through raw REST, as the app (or any client) calls them.
+
+const VALIDATION = 142;
+const DUPLICATE_VALUE = 137;
+
+let speakerId = '';
+let reportId = '';
+let otherReportId = '';
+
+async function uploaded(name: string): Promise<{ __type: 'File'; name: string; url: string }> {
+  const response = await fetch(`${inject('serverUrl')}/parse/files/${name}`, {
+    method: 'POST',
+    headers: { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': 'text/plain' },
+    body: 'contenido',
+  });
+  const json = (await response.json()) as { name: string; url: string };
+  return { __type: 'File', ...json };
+}
+
+async function run(name: string, params: Record<string, unknown>) {
+  return rest('POST', `/functions/${name}`, params);
+}
+
+async function storedWith(className: string, draftId: string): Promise<Record<string, unknown>[]> {
+  const where = encodeURIComponent(JSON.stringify({ draftId }));
+  const { json } = await rest('GET', `/classes/${className}?where=${where}`, undefined, { master: true });
+  return json.results as Record<string, unknown>[];
+}
+
+interface Kind {
+  name: string;
+  className: string;
+  /** The app's parameters for a new draft, on the question `report`. */
+  params(draftId: string, report: string): Promise<Record<string, unknown>>;
+}
+
+const kinds: Kind[] = [
+  { name: 'submitReport', className: 'Report', params: async (draftId) => ({ draftId, description: '¿Una vez?', conferencista: speakerId }) },
+  { name: 'submitComment', className: 'ReportComment', params: async (draftId, report) => ({ draftId, report, comment: 'Una vez' }) },
+  { name: 'submitFile', className: 'ReportFile', params: async (draftId, report) => ({ draftId, report, file: await uploaded('una-vez.txt') }) },
+];
+
+beforeAll(async () => {
+  const { json: speakers } = await rest('GET', '/classes/superCategory?limit=1');
+  speakerId = (speakers.results as { objectId: string }[])[0]!.objectId;
+  const make = async () => (await run('submitReport', { draftId: newDraftId(), description: 'Base', conferencista: speakerId })).json.result as { objectId: string };
+  reportId = (await make()).objectId;
+  otherReportId = (await make()).objectId;
+});
+
+describe.each(kinds)('$name', (kind) => {
+  it('stores a draft once, sent again or sent ten times at once, and answers the same record each time', async () => {
+    const draftId = newDraftId();
+    const params = await kind.params(draftId, reportId);
+    const first = await run(kind.name, params);
+    expect(first.status, JSON.stringify(first.json)).toBe(200);
+    const again = await run(kind.name, params);
+    expect(again.json.result).toEqual(first.json.result);
+    expect(Object.keys(first.json.result as object).sort()).toEqual(['createdAt', 'objectId']);
+
+    const concurrentDraft = newDraftId();
+    const concurrentParams = await kind.params(concurrentDraft, reportId);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => run(kind.name, concurrentParams)));
+    const ids = new Set(answers.map((answer) => (answer.json.result as { objectId?: string } | undefined)?.objectId));
+    expect(ids.size, JSON.stringify(answers.map((answer) => answer.json))).toBe(1);
+
+    for (const id of [draftId, concurrentDraft]) await expect(storedWith(kind.className, id)).resolves.toHaveLength(1);
+  });
+
+  it('creates as the client: the access rules set the record readable by all, written by none', async () => {
+    const draftId = newDraftId();
+    const { json } = await run(kind.name, await kind.params(draftId, reportId));
+    const [stored] = await storedWith(kind.className, draftId);
+    expect(stored?.objectId).toBe((json.result as { objectId: string }).objectId);
+    expect(stored?.ACL).toEqual({ '*': { read: true } });
+  });
+
+  it('never answers with a record of another question', async () => {
+    if (kind.className === 'Report') return;
+    const draftId = newDraftId();
+    await run(kind.name, await kind.params(draftId, reportId));
+    const reused = await run(kind.name, await kind.params(draftId, otherReportId));
+    expect(reused.json.code).toBe(DUPLICATE_VALUE);
+  });
+});
+
+describe('the draft id', () => {
+  it('is not readable and not queryable by clients', async () => {
+    const draftId = newDraftId();
+    const { json } = await run('submitComment', { draftId, report: reportId, comment: 'Oculto' });
+    const id = (json.result as { objectId: string }).objectId;
+    const { json: read } = await rest('GET', `/classes/ReportComment?where=${encodeURIComponent(JSON.stringify({ report: reportPointer(reportId) }))}`);
+    const found = (read.results as Record<string, unknown>[]).find((comment) => comment.objectId === id);
+    expect(found).toBeDefined();
+    expect(found).not.toHaveProperty('draftId');
+    const { json: report } = await rest('GET', `/classes/Report/${reportId}`);
+    expect(report).not.toHaveProperty('draftId');
+    const byDraft = await rest('GET', `/classes/ReportComment?where=${encodeURIComponent(JSON.stringify({ report: reportPointer(reportId), draftId }))}`);
+    expect(byDraft.status).toBeGreaterThanOrEqual(400);
+  });
+
+
+  it('is unique: a second record under a stored draft id is refused, by any path', async () => {
+    const draftId = newDraftId();
+    await run('submitComment', { draftId, report: reportId, comment: 'Primero' });
+    const raw = await rest('POST', '/classes/ReportComment', { report: reportPointer(reportId), comment: 'Segundo', draftId });
+    expect(raw.json.code).toBe(DUPLICATE_VALUE);
+    await expect(storedWith('ReportComment', draftId)).resolves.toHaveLength(1);
+  });
+});
+
+describe('parameters other than the app sends', () => {
+  const draftId = newDraftId();
+  it.each([
+    ['no draft id', 'submitComment', () => ({ report: reportId, comment: 'x' })],
+    ['a short draft id', 'submitComment', () => ({ draftId: 'abc', report: reportId, comment: 'x' })],
+    ['a draft id with other characters', 'submitComment', () => ({ draftId: `${draftId.slice(1)}!`, report: reportId, comment: 'x' })],
+    ['an extra field', 'submitComment', () => ({ draftId, report: reportId, comment: 'x', auditor: true })],
+    ['an empty comment', 'submitComment', () => ({ draftId, report: reportId, comment: '' })],
+    ['a report as a pointer', 'submitComment', () => ({ draftId, report: reportPointer(reportId), comment: 'x' })],
+    ['a status', 'submitReport', () => ({ draftId, description: 'x', conferencista: speakerId, status: 'close' })],
+    ['a text as speaker', 'submitReport', () => ({ draftId, description: 'x', conferencista: 'no such/id' })],
+    ['a file without its address', 'submitFile', () => ({ draftId, report: reportId, file: { __type: 'File', name: 'x.txt' } })],
+    ['a file as text', 'submitFile', () => ({ draftId, report: reportId, file: 'x.txt' })],
+  ])('are refused: %s', async (_case, name, params) => {
+    const answer = await run(name, params());
+    expect(answer.json.code, JSON.stringify(answer.json)).toBe(VALIDATION);
+  });
+
+  it('still meet the access rules: a question to no speaker is refused and nothing is stored', async () => {
+    const missing = newDraftId();
+    const answer = await run('submitReport', { draftId: missing, description: 'x', conferencista: 'NoSuchSpkr' });
+    expect(answer.json.code).toBe(VALIDATION);
+    await expect(storedWith('Report', missing)).resolves.toEqual([]);
+  });
+});
