@@ -138,6 +138,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
       serverURL: config.publicServerUrl ?? '/parse',
       termsUrl: config.termsUrl,
       parentCategoryId: config.parentCategoryId,
+      maxUploadSize: bytesOf(config.maxUploadSize),
     });
   });
   app.use('/parse/files', storedFileHeaders);

@@ -1,6 +1,7 @@
 import { loadBackend } from './backend';
 import { BackendCollection } from './BackendCollection';
 import { BackendService, pointerObject } from './BackendService';
+import { newDraftId, submitByDraft } from './drafts';
 import type { PointerRecord } from './PointerRecord';
 import { ReportCommentModel } from './ReportCommentModel';
 
@@ -12,15 +13,30 @@ export class ReportCommentsService extends BackendService<ReportCommentModel, Ba
 
   /**
    * Creates a comment on `report`, written by the user `userId` or by nobody, with
-   * `pictures` (when any) as its list; resolves with the saved comment.
+   * `pictures` (when any) as its list; resolves with the saved comment. An anonymous comment
+   * without pictures (what attendees send) is stored once per `draftId`: sending the same
+   * draft again delivers the comment stored the first time.
    */
   async setComment(
     report: PointerRecord,
     userId: string | null | undefined,
     text: string,
     pictures: PointerRecord[] = [],
+    draftId: string = newDraftId(),
   ): Promise<ReportCommentModel> {
     const Parse = await loadBackend();
+    if (!userId && pictures.length === 0) {
+      const saved = await submitByDraft(Parse, 'submitComment', { draftId, report: report.objectId, comment: text });
+      return new ReportCommentModel(
+        Parse.Object.fromJSON({
+          className: this.className,
+          objectId: saved.objectId,
+          createdAt: saved.createdAt.toISOString(),
+          report: { __type: 'Pointer', className: report.className, objectId: report.objectId },
+          comment: text,
+        }),
+      );
+    }
     const comment = new Parse.Object(this.className);
     comment.set('report', pointerObject(Parse, report.className, report.objectId));
     comment.set('comment', text);

@@ -1,6 +1,7 @@
 import { loadBackend, type BackendObject, type BackendQuery, type ParseSdk } from './backend';
 import { BackendCollection } from './BackendCollection';
-import { BackendService, pointerObject } from './BackendService';
+import { BackendService } from './BackendService';
+import { newDraftId, submitByDraft } from './drafts';
 import type { QueryDescriptor } from './QueryDescriptor';
 import { ReportModel } from './ReportModel';
 import { isCategorySubmission, type ReportSubmission } from './ReportSubmission';
@@ -15,26 +16,32 @@ export class ReportService extends BackendService<ReportModel, BackendCollection
   }
 
   /**
-   * Stores a new report. Once saved, runs `onSuccess` first and then resolves with the
-   * saved report, a speaker question's `conferencista` resolved from the record given.
-   * A failed save rejects and `onSuccess` never runs.
+   * Stores a new report, once per `submission.draftId` (a new draft id when none is given):
+   * sending the same draft again delivers the report stored the first time. Once stored, runs
+   * `onSuccess` first and then resolves with the saved report, a speaker question's
+   * `conferencista` resolved from the record given. A failed save rejects and `onSuccess`
+   * never runs.
    */
   async createReport(submission: ReportSubmission, onSuccess: () => void): Promise<ReportModel> {
     const Parse = await loadBackend();
-    const report = new Parse.Object(this.className);
-    report.set('description', submission.description);
+    const draftId = submission.draftId ?? newDraftId();
+    const fields: Record<string, unknown> = { description: submission.description };
+    let params: Record<string, unknown>;
     if (isCategorySubmission(submission)) {
-      report.set('lat', String(submission.lat));
-      report.set('lng', String(submission.lng));
-      report.set('category', pointerObject(Parse, 'ReportCategory', submission.category));
-      report.set('supercategory', pointerObject(Parse, 'superCategory', submission.supercategory));
-      if (submission.subcategory) {
-        report.set('subcategory', pointerObject(Parse, 'subCategory', submission.subcategory));
-      }
+      const ids = { category: submission.category, supercategory: submission.supercategory, ...(submission.subcategory ? { subcategory: submission.subcategory } : {}) };
+      params = { draftId, description: submission.description, lat: String(submission.lat), lng: String(submission.lng), ...ids };
+      fields.lat = params.lat;
+      fields.lng = params.lng;
+      fields.category = pointerJson('ReportCategory', ids.category);
+      fields.supercategory = pointerJson('superCategory', ids.supercategory);
+      if (ids.subcategory) fields.subcategory = pointerJson('subCategory', ids.subcategory);
     } else {
-      report.set('conferencista', submission.categoryModel);
+      const speaker = submission.categoryModel;
+      params = { draftId, description: submission.description, conferencista: speaker.id };
+      fields.conferencista = { ...speaker.toJSON(), className: speaker.className, __type: 'Object' };
     }
-    await report.save();
+    const saved = await submitByDraft(Parse, 'submitReport', params);
+    const report = Parse.Object.fromJSON({ ...fields, className: this.className, objectId: saved.objectId, createdAt: saved.createdAt.toISOString() });
     onSuccess();
     return new ReportModel(report);
   }
@@ -49,6 +56,10 @@ export class ReportService extends BackendService<ReportModel, BackendCollection
       throw error;
     }
   }
+}
+
+function pointerJson(className: string, objectId: string) {
+  return { __type: 'Pointer', className, objectId };
 }
 
 function pinnedObjectId(descriptor: QueryDescriptor): string | undefined {

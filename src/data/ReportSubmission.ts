@@ -4,6 +4,8 @@ import type { BackendObject } from './backend';
 export interface SpeakerSubmission {
   categoryModel: BackendObject;
   description: string;
+  /** The draft's id (see `newDraftId`): the same draft is stored once however often it is sent. */
+  draftId?: string;
 }
 
 /** A civic report: the route data of the chosen category or subcategory, and the text. */
@@ -16,6 +18,8 @@ export interface CategorySubmission {
   categoryModel?: BackendObject;
   subcategoryModel?: BackendObject;
   description: string;
+  /** As for a speaker question. */
+  draftId?: string;
 }
 
 /** What `createReport` is given. */

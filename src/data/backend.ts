@@ -1,3 +1,5 @@
+import { installTimeouts, READ_TIMEOUT_MS, withTimeout } from './requestTimeouts';
+
 /** The Parse SDK as loaded at run time. */
 export type ParseSdk = typeof import('parse').default;
 /** A backend record as the SDK holds it: `get`, `set`, `save` and `fetch` of its fields. */
@@ -16,6 +18,12 @@ export interface BackendSettings {
   parentCategoryId?: string;
   /** The terms-of-use document opened from the report composer. */
   termsUrl?: string;
+  /** The server's largest upload request, in bytes; attachments are checked against it when picked. */
+  maxUploadSize?: number;
+  /** How long a read may go unanswered before it counts as failed; 15 s when not given. */
+  readTimeoutMs?: number;
+  /** How long a write may go unanswered before it counts as failed; 20 s when not given. */
+  writeTimeoutMs?: number;
 }
 
 export const DEFAULT_PARENT_CATEGORY_ID = 'SlXx998MNf';
@@ -37,7 +45,14 @@ export function configureBackend(next: BackendSettings): void {
 
 /** The settings in use: those configured, else `config.json` next to the page, read once. */
 export function getBackendSettings(): Promise<BackendSettings> {
-  settingsLoad ??= readConfigFile().then((read) => (settings = read));
+  if (!settingsLoad) {
+    const load = readConfigFile().then((read) => (settings = read));
+    // A failed read (offline at the first backend call) is tried again by the next call.
+    load.catch(() => {
+      if (settingsLoad === load) settingsLoad = null;
+    });
+    settingsLoad = load;
+  }
   return settingsLoad;
 }
 
@@ -51,13 +66,18 @@ export function knownBackendSettings(): BackendSettings | null {
  * touch the backend never pay for it.
  */
 export function loadBackend(): Promise<ParseSdk> {
-  sdk ??= Promise.all([import('parse'), getBackendSettings()]).then(([mod, current]) => {
+  sdk ??= withTimeout(
+    Promise.all([import('parse'), getBackendSettings()]),
+    settings?.readTimeoutMs ?? READ_TIMEOUT_MS,
+    () => new Error('the backend SDK did not load in time'),
+  ).then(([mod, current]) => {
     // The CommonJS build arrives as `default` under a bundler and may arrive bare elsewhere.
     const Parse = ((mod as { default?: ParseSdk }).default ?? mod) as ParseSdk;
     Parse.Object.disableSingleInstance();
     if (typeof localStorage === 'undefined') Parse.CoreManager.setStorageController(memoryStorage());
     // The SDK withholds the signed-in user where it thinks it runs on a server; this is a client.
     Parse.User.enableUnsafeCurrentUser();
+    installTimeouts(Parse, () => knownBackendSettings() ?? current);
     connect(Parse, current);
     loaded = Parse;
     return Parse;
@@ -84,18 +104,25 @@ function absoluteUrl(address: string): string {
 }
 
 async function readConfigFile(): Promise<BackendSettings> {
-  const response = await fetch(new URL('config.json', location.href));
+  const response = await fetch(new URL('config.json', location.href), { signal: AbortSignal.timeout(READ_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`config.json answered ${response.status}`);
-  const read = (await response.json()) as Partial<BackendSettings>;
+  const read = (await response.json()) as Partial<Record<keyof BackendSettings, unknown>>;
   if (typeof read.appId !== 'string' || typeof read.serverURL !== 'string') {
     throw new Error('config.json lacks appId or serverURL');
   }
   return {
     appId: read.appId,
     serverURL: read.serverURL,
-    parentCategoryId: read.parentCategoryId,
-    termsUrl: read.termsUrl,
+    parentCategoryId: typeof read.parentCategoryId === 'string' ? read.parentCategoryId : undefined,
+    termsUrl: typeof read.termsUrl === 'string' ? read.termsUrl : undefined,
+    maxUploadSize: positive(read.maxUploadSize),
+    readTimeoutMs: positive(read.readTimeoutMs),
+    writeTimeoutMs: positive(read.writeTimeoutMs),
   };
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 // Where there is no localStorage (Node), the SDK keeps its session in memory.

@@ -16,11 +16,20 @@ export function codeDate(now: Date): string {
   return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
 }
 
-/** Appends `objectId&label&d/m/yyyy-` to the code list, exactly as given: nothing is escaped. */
-export function appendCode(objectId: string, label: string, now: Date = new Date()): void {
-  const storage = getDeviceStorage();
-  const old = storage.getItem(CODES_KEY) ?? '';
-  storage.setItem(CODES_KEY, `${old}${objectId}&${label}&${codeDate(now)}-`);
+/**
+ * Appends `objectId&label&d/m/yyyy-` to the code list, exactly as given: nothing is escaped.
+ * Answers false when the device would not keep it (its storage is full or closed to the app).
+ */
+export function appendCode(objectId: string, label: string, now: Date = new Date()): boolean {
+  try {
+    const storage = getDeviceStorage();
+    const old = storage.getItem(CODES_KEY) ?? '';
+    storage.setItem(CODES_KEY, `${old}${objectId}&${label}&${codeDate(now)}-`);
+    return true;
+  } catch (error) {
+    console.debug('the code could not be kept on the device', error);
+    return false;
+  }
 }
 
 /** The whole code list as stored, or null when no question was ever sent from this device. */

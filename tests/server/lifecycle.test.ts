@@ -1,33 +1,41 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertRunnableBy } from '../../server/database';
+import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
 
-// `npm start` as a process of its own: its data folder, its signals, its one-line failures.
+// `npm start` as a process of its own: its data folder, its signals, its one-line failures, and
+// what it recovers from by itself.
 
 interface Run {
   child: ChildProcess;
   output: () => string;
   /** The app's address once it serves, or null when the process ended first. */
   url: string | null;
-  exitCode: Promise<number | null>;
+  /** The exit code, or the signal that ended the process. */
+  exit: Promise<number | NodeJS.Signals | null>;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
+const asRoot = process.getuid?.() === 0;
+/** Node with tsx's loader, as `npm start` runs it: signals (SIGKILL included) reach the server itself. */
+const serverCommand = [process.execPath, '--import', 'tsx', 'server/index.ts'];
 
-async function run(env: Record<string, string>): Promise<Run> {
-  // Node with tsx's loader, as `npm start` runs it, but without tsx's wrapper process: signals
-  // (SIGKILL included) reach the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+async function run(env: Record<string, string>, command = serverCommand): Promise<Run> {
+  const [program = '', ...args] = command;
+  const child = spawn(program, args, {
     cwd: root,
-    env: { ...process.env, PORT: '0', DB_PORT: '0', LOG_LEVEL: 'silent', DASHBOARD: '0', ...env },
+    env: { ...process.env, PORT: '0', DB_PORT: '0', LOG_LEVEL: 'silent', DASHBOARD: '0', npm_config_update_notifier: 'false', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
-  const exitCode = once(child, 'exit').then(([code]) => code as number | null);
+  const exit = once(child, 'exit').then(([code, signal]) => (code ?? signal) as number | NodeJS.Signals | null);
   const serving = new Promise<string | null>((resolve) => {
     const read = (chunk: Buffer) => {
       text += chunk.toString();
@@ -36,14 +44,14 @@ async function run(env: Record<string, string>): Promise<Run> {
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
-    void exitCode.then(() => resolve(null));
+    void exit.then(() => resolve(null));
   });
-  return { child, output: () => text, url: await serving, exitCode };
+  return { child, output: () => text, url: await serving, exit };
 }
 
-async function stop(server: Run): Promise<number | null> {
+async function stop(server: Run): Promise<number | NodeJS.Signals | null> {
   server.child.kill('SIGTERM');
-  return server.exitCode;
+  return server.exit;
 }
 
 function api(server: Run, pathname: string, init: RequestInit & { masterKey?: string } = {}): Promise<Response> {
@@ -52,29 +60,105 @@ function api(server: Run, pathname: string, init: RequestInit & { masterKey?: st
   return fetch(`${server.url}/parse${pathname}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } });
 }
 
-/** The lines that say why the server could not start. */
-function startupFailures(text: string): string[] {
-  return text.split('\n').filter((line) => line.startsWith('Cannot start'));
+/** How many records of a class match `where`, read one by one (PostgreSQL counts a whole class by estimate). */
+async function count(server: Run, masterKey: string, className: string, where: Record<string, unknown> = {}): Promise<number> {
+  const answer = await api(server, `/classes/${className}?keys=objectId&limit=1000&where=${encodeURIComponent(JSON.stringify(where))}`, { masterKey });
+  return ((await answer.json()) as { results: unknown[] }).results.length;
 }
 
+function lines(text: string, pattern: RegExp): string[] {
+  return text.split('\n').filter((line) => pattern.test(line));
+}
+
+/** The lines that say why the server could not start. */
+function startupFailures(text: string): string[] {
+  return lines(text, /^Cannot start/);
+}
+
+/** Gone, or ended and waiting to be collected by its parent (a database whose server was killed). */
 function processGone(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return false;
   } catch {
     return true;
   }
+  const state = readFileSync(`/proc/${pid}/stat`, { encoding: 'utf8', flag: 'r' }).split(') ')[1]?.[0];
+  return state === 'Z';
 }
 
 async function waitUntil(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 100));
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+async function firstLine(file: string): Promise<number> {
+  return Number.parseInt((await readFile(file, 'utf8')).split('\n')[0] ?? '', 10);
+}
+
+/** The postmaster of the cluster in `dataDir`, from its lock file. */
+function postmasterOf(dataDir: string): Promise<number> {
+  return firstLine(path.join(dataDir, 'postgres', 'postmaster.pid'));
+}
+
+/** Stops a database that a failed test left running on `dataDir`, by its process id. */
+async function stopLeftDatabase(dataDir: string): Promise<void> {
+  const pid = await postmasterOf(dataDir).catch(() => NaN);
+  if (!Number.isInteger(pid) || processGone(pid)) return;
+  process.kill(pid, 'SIGINT');
+  await waitUntil(() => processGone(pid));
+}
+
+interface LoadResult {
+  created: number;
+  /** How the requests that got no answer failed. */
+  failures: string[];
+  otherAnswers: number[];
+}
+
+/**
+ * Creates up to `total` questions over `connections` keep-alive connections, one after the
+ * other on each until one fails, and sends SIGTERM to the server once `signalAfter` of them
+ * are answered.
+ */
+async function createUnderLoad(server: Run, { total, connections, signalAfter }: { total: number; connections: number; signalAfter: number }): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const target = new URL('/parse/classes/Report', server.url ?? '');
+  const result: LoadResult = { created: 0, failures: [], otherAnswers: [] };
+  const body = JSON.stringify({ description: 'bajo carga' });
+  const create = () =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request(target, { method: 'POST', agent, headers: { 'X-Parse-Application-Id': 'cii2027', 'Content-Type': 'application/json' } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+  let sent = 0;
+  const worker = async () => {
+    while (sent < total) {
+      sent += 1;
+      try {
+        const status = await create();
+        if (status !== 201) result.otherAnswers.push(status);
+        else if (++result.created === signalAfter) server.child.kill('SIGTERM');
+      } catch (error) {
+        result.failures.push((error as NodeJS.ErrnoException).code ?? String(error));
+        return;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, worker));
+  agent.destroy();
+  return result;
 }
 
 describe('a server process on its own data folder', () => {
   let dataDir = '';
   let server: Run;
-  let reportId = '';
   let masterKey = '';
+  let reportId = '';
+  let createdUnderLoad = 0;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'cii-lifecycle-'));
@@ -82,29 +166,91 @@ describe('a server process on its own data folder', () => {
 
   afterAll(async () => {
     if (server?.child.exitCode === null) await stop(server);
+    await stopLeftDatabase(dataDir);
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('seeds an empty database once and keeps a generated master key readable by its owner only', async () => {
+  it('a start killed while loading the demo data leaves its database running; the next start stops it, says so, and finishes the load once', async () => {
+    const crashed = await run({ DATA_DIR: dataDir, SEED_CRASH_AFTER: 'speakers' });
+    expect(crashed.url, crashed.output()).toBeNull();
+    expect(await crashed.exit).toBe('SIGKILL');
+    const left = await postmasterOf(dataDir);
+    expect(processGone(left)).toBe(false);
+
     server = await run({ DATA_DIR: dataDir });
     expect(server.url, server.output()).not.toBeNull();
+    expect(lines(server.output(), /database/i)).toEqual([
+      `Stopped the database (process ${left}) that server process ${crashed.child.pid}, which ended without stopping it, left running on ${path.join(dataDir, 'postgres')}; starting it afresh.`,
+    ]);
+    expect(processGone(left)).toBe(true);
+    expect(server.output()).toContain('Finishing the demo data that an interrupted start left half loaded.');
     expect(server.output()).toMatch(/Sample question: http:\/\/\S+\/#reportdetails\?reportID=\w+/);
+
     const keyFile = path.join(dataDir, 'master-key');
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
     masterKey = (await readFile(keyFile, 'utf8')).trim();
+    const report = { __type: 'Pointer', className: 'Report', objectId: /reportID=(\w+)/.exec(server.output())?.[1] };
+    const stored = {
+      superCategory: await count(server, masterKey, 'superCategory'),
+      ReportCategory: await count(server, masterKey, 'ReportCategory'),
+      subCategory: await count(server, masterKey, 'subCategory'),
+      Report: await count(server, masterKey, 'Report', { description: demoQuestion.description }),
+      users: await count(server, masterKey, '_User', { username: demoQuestion.user.username }),
+      ReportComment: await count(server, masterKey, 'ReportComment', { report }),
+      ReportFile: await count(server, masterKey, 'ReportFile', { report }),
+    };
+    expect(stored).toEqual({
+      superCategory: demoSpeakers.length,
+      ReportCategory: demoCategories.length,
+      subCategory: demoCategories.flatMap((category) => category.subcategories).length,
+      Report: 1,
+      users: 1,
+      ReportComment: 3,
+      ReportFile: 1,
+    });
     const created = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'antes del reinicio' }) });
     reportId = ((await created.json()) as { objectId: string }).objectId;
-    expect(await stop(server)).toBe(0);
   });
 
-  it('starts again on the same data, keeping it and seeding nothing', async () => {
-    server = await run({ DATA_DIR: dataDir, HOST: '0.0.0.0' });
+  it('refuses a second server on the same data folder, naming the running one, and leaves its database alone', async () => {
+    const second = await run({ DATA_DIR: dataDir });
+    expect(second.url).toBeNull();
+    expect(await second.exit).toBe(1);
+    expect(startupFailures(second.output())).toEqual([
+      `Cannot start: Another server (process ${server.child.pid}) is running on ${dataDir}: stop it (kill ${server.child.pid}) before starting this one, or give this one its own DATA_DIR.`,
+    ]);
+    const health = await fetch(`${server.url}/healthz`);
+    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+  });
+
+  it('stops on SIGTERM under load without cutting a request it accepted: every question answered is stored, and only those', async () => {
+    const load = await createUnderLoad(server, { total: 200, connections: 20, signalAfter: 40 });
+    expect(await server.exit).toBe(0);
+    expect(load.otherAnswers).toEqual([]);
+    expect(load.created).toBeGreaterThanOrEqual(40);
+    expect(load.created).toBeLessThan(200);
+    // Each connection ends with an answer that closes it; the next one is refused.
+    expect(load.failures).toEqual(Array.from({ length: 20 }, () => 'ECONNREFUSED'));
+    createdUnderLoad = load.created;
+  });
+
+  it('starts again on the same data, keeping it and seeding nothing; a lock whose process id now names another program is removed', async () => {
+    const other = spawn('sleep', ['60']);
+    try {
+      await writeFile(path.join(dataDir, 'postgres', 'postmaster.pid'), `${other.pid}\n${path.join(dataDir, 'postgres')}\n`);
+      server = await run({ DATA_DIR: dataDir, HOST: '0.0.0.0' });
+    } finally {
+      other.kill();
+    }
     expect(server.url, server.output()).not.toBeNull();
+    expect(lines(server.output(), /database/i)).toEqual([
+      `Removed a stale database lock (${path.join(dataDir, 'postgres', 'postmaster.pid')}): process ${other.pid} is now another program (sleep), not the database of this folder.`,
+    ]);
     expect(server.output()).not.toContain('Demo data loaded');
     const report = await api(server, `/classes/Report/${reportId}`);
     expect(await report.json()).toMatchObject({ description: 'antes del reinicio' });
-    const speakers = await api(server, '/classes/superCategory?count=1&limit=0');
-    expect(((await speakers.json()) as { count: number }).count).toBe(10);
+    expect(await count(server, masterKey, 'superCategory')).toBe(demoSpeakers.length);
+    expect(await count(server, masterKey, 'Report', { description: 'bajo carga' })).toBe(createdUnderLoad);
   });
 
   const outsideAddress = Object.values(networkInterfaces()).flat().find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
@@ -120,59 +266,99 @@ describe('a server process on its own data folder', () => {
     expect((await api(server, '/classes/Report?limit=1', { masterKey })).status).toBe(200);
   });
 
-  it('says in one line that a database left running by a killed run is still up', async () => {
-    server.child.kill('SIGKILL');
-    await server.exitCode;
-    // What is left of the killed run is its database: the port still answers.
-    const lockFile = path.join(dataDir, 'postgres', 'postmaster.pid');
-    const orphan = Number.parseInt((await readFile(lockFile, 'utf8')).split('\n')[0] ?? '', 10);
-    try {
-      const second = await run({ DATA_DIR: dataDir });
-      expect(second.url).toBeNull();
-      expect(await second.exitCode).not.toBe(0);
-      expect(startupFailures(second.output())).toEqual([expect.stringMatching(/database from an earlier run is still running/)]);
-    } finally {
-      // The database the killed run started: stopped by its process id.
-      process.kill(orphan, 'SIGINT');
-      await waitUntil(() => processGone(orphan));
-    }
-  });
+  it('when its database is killed: /healthz answers 503, the server says so in one line and exits non-zero; the next start serves', async () => {
+    const database = await postmasterOf(dataDir);
+    process.kill(database, 'SIGKILL');
+    await waitUntil(() => /stopped unexpectedly/.test(server.output()));
+    const health = await fetch(`${server.url}/healthz`);
+    expect([health.status, await health.json()]).toEqual([503, { status: 'database unavailable' }]);
+    expect(await server.exit).toBe(1);
+    expect(lines(server.output(), /^The embedded database|^database:/)).toEqual([
+      'The embedded database stopped unexpectedly (ended by SIGKILL): exiting so that the server is started again (the next start recovers it).',
+    ]);
 
-  it('removes a stale lock whose process is gone, says so, and starts', async () => {
-    const gone = spawn('true');
-    await once(gone, 'exit');
-    await writeFile(path.join(dataDir, 'postgres', 'postmaster.pid'), `${gone.pid}\n${dataDir}\n`);
     server = await run({ DATA_DIR: dataDir });
     expect(server.url, server.output()).not.toBeNull();
-    expect(server.output()).toMatch(/Removed a stale database lock/);
+    expect(lines(server.output(), /database/i)).toEqual([
+      `Removed a stale database lock (${path.join(dataDir, 'postgres', 'postmaster.pid')}): process ${database}, which held it, is gone.`,
+    ]);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it('after kill -9 of the server, npm start stops the database it left, and SIGTERM to npm start stops the server and its database', async () => {
+    const killed = server.child.pid;
+    server.child.kill('SIGKILL');
+    await server.exit;
+    const left = await postmasterOf(dataDir);
+    const record = path.join(dataDir, 'server.pid');
+    const recorded = await readFile(record, 'utf8');
+
+    // Without the killed server's record, the database is not known to be left over: untouched.
+    await rm(record);
+    const refused = await run({ DATA_DIR: dataDir });
+    expect(startupFailures(refused.output())).toEqual([expect.stringContaining(`A database is already running on ${path.join(dataDir, 'postgres')} (process ${left}), and no server of this folder is running`)]);
+    expect(processGone(left)).toBe(false);
+    await writeFile(record, recorded);
+
+    server = await run({ DATA_DIR: dataDir }, ['npm', 'start']);
+    expect(server.url, server.output()).not.toBeNull();
+    expect(lines(server.output(), /^Stopped the database/)).toEqual([expect.stringContaining(`(process ${left}) that server process ${killed}, which ended`)]);
+    const node = await firstLine(record);
+    const database = await postmasterOf(dataDir);
     expect(await stop(server)).toBe(0);
+    expect({ node: processGone(node), database: processGone(database) }).toEqual({ node: true, database: true });
   });
 });
 
-describe('a taken port', () => {
+describe('a start that cannot go ahead: one clear line and a non-zero exit', () => {
   let blocker: net.Server;
   let takenPort = 0;
+  let closedFolder = '';
 
   beforeAll(async () => {
     blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     takenPort = (blocker.address() as net.AddressInfo).port;
+    closedFolder = await mkdtemp(path.join(tmpdir(), 'cii-closed-'));
+    await chmod(closedFolder, 0o700);
   });
 
-  afterAll(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+  afterAll(async () => {
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    await rm(closedFolder, { recursive: true, force: true });
+  });
 
-  it.each([
-    { setting: 'PORT', message: /^Cannot start: Port \d+ on 127\.0\.0\.1 is already in use/ },
-    { setting: 'DB_PORT', message: /^Cannot start: The database port \d+ is already in use/ },
-  ])('$setting: one clear line and a non-zero exit', async ({ setting, message }) => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'cii-port-'));
+  it.for([
+    { name: 'PORT taken', env: () => ({ PORT: String(takenPort) }), message: /^Cannot start: Port \d+ on 127\.0\.0\.1 is already in use/, rootOnly: false },
+    { name: 'DB_PORT taken', env: () => ({ DB_PORT: String(takenPort) }), message: /^Cannot start: The database port \d+ is already in use/, rootOnly: false },
+    {
+      name: 'DATA_DIR in a folder the postgres user cannot enter',
+      env: () => ({ DATA_DIR: path.join(closedFolder, 'data') }),
+      message: /^Cannot start: The database runs as the postgres user, which cannot reach \S+: \S+cii-closed-\w+ is closed to others\. Choose a DATA_DIR under an open folder\.$/,
+      rootOnly: true,
+    },
+  ])('$name', async ({ env, message, rootOnly }, { skip }) => {
+    if (rootOnly && !asRoot) skip('only as root does the database run as another user');
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'cii-refused-'));
     try {
-      const attempt = await run({ DATA_DIR: dataDir, [setting]: String(takenPort) });
+      const attempt = await run({ DATA_DIR: dataDir, ...env() });
       expect(attempt.url).toBeNull();
-      expect(await attempt.exitCode).not.toBe(0);
+      expect(await attempt.exit).toBe(1);
       expect(startupFailures(attempt.output())).toEqual([expect.stringMatching(message)]);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it.skipIf(!asRoot)('database programs in a folder the postgres user cannot enter (a clone under /root)', async () => {
+    const program = path.join(closedFolder, 'bin', 'postgres');
+    await mkdir(path.dirname(program), { mode: 0o755 });
+    await copyFile('/bin/true', program);
+    await chmod(program, 0o755);
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+    const postgresUser = { uid: id('-u'), gid: id('-g') };
+    await expect(assertRunnableBy(program, postgresUser)).rejects.toThrow(
+      `The database runs as the postgres user, which cannot run ${program}: ${closedFolder} is closed to others. Put the app in a folder others may enter (not under /root), or start as another user.`,
+    );
   });
 });
