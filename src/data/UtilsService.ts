@@ -5,8 +5,12 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The busy indicator, record ages and shipped assets; never loads the backend. */
 export class UtilsService {
-  showSpinner(): void {
-    showBusy();
+  /**
+   * Shows the indicator; while it is up the screens below take neither taps nor keys. A screen
+   * passes itself as `owner`, so that the indicator goes away with the screen.
+   */
+  showSpinner(owner: object | null = null): void {
+    showBusy(owner);
   }
 
   /** Hides the indicator; one hide hides it however often it was shown. */

@@ -55,10 +55,16 @@ export class Router {
     if (options.trigger) this.show(route);
   }
 
-  /** Goes back one step once the current user action has been handled; with no earlier route, nothing. */
+  /**
+   * Goes back one step once the current user action has been handled. With no earlier route
+   * (the app was opened on a shared address), it goes to the home route instead.
+   */
   back(): void {
     after(0, () => {
-      if (this.history.length < 2) return;
+      if (this.history.length < 2) {
+        this.navigate(this.options.home);
+        return;
+      }
       this.history.pop();
       if (this.options.address) {
         this.pendingPops += 1;

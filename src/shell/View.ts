@@ -1,8 +1,9 @@
 import { eventHub, type Handler } from './EventHub';
 import { setContentBackground, type Background } from './MainLayout';
 import { translate } from './localisation';
+import { hideBusyOf } from './platform/busy';
 
-export type EventKind = 'click' | 'change';
+export type EventKind = 'click' | 'change' | 'input';
 
 /** Names of the methods of `T` that can serve as an operation of its event table. */
 export type Operation<T> = {
@@ -39,7 +40,7 @@ export abstract class View {
     this.el = document.createElement('div');
     if (options.displayClass) this.el.className = options.displayClass;
     if (options.background) setContentBackground(options.background);
-    for (const kind of ['click', 'change'] as const) this.el.addEventListener(kind, this.dispatch);
+    for (const kind of ['click', 'change', 'input'] as const) this.el.addEventListener(kind, this.dispatch);
   }
 
   /** Draws the screen, makes its subscriptions and translates it; returns the controller. */
@@ -56,12 +57,14 @@ export abstract class View {
   }
 
   /**
-   * Called by the router when the next screen replaces this one. Subscriptions end at once;
-   * a user action under way still finishes its walk, drawing into a display no longer shown.
+   * Called by the router when the next screen replaces this one. Subscriptions end at once, and
+   * a busy indicator this screen showed goes with it; a user action under way still finishes
+   * its walk, drawing into a display no longer shown.
    */
   discard(): void {
     this.replaced = true;
     eventHub.endAll(this);
+    hideBusyOf(this);
   }
 
   /** Subscribes to a hub event for as long as this controller lives. */

@@ -3,6 +3,8 @@ export const NAVIGATE = 'navigate';
 export const REPORT_SET_STATE = 'report:setState';
 export const REPORT_HIDE = 'report:hide';
 export const REPORT_SHOW = 'report:show';
+/** The submission's word to the confirmation screen: whether the code was kept, the attachment's upload. */
+export const CONFIRM_REPORT_SET_STATE = 'confirmreport:setState';
 export const REPORT_POSITION = 'report:position';
 export const REPORT_DETAILS = 'report:details';
 export const ALERT_MESSAGE_SET = 'alertMessage:setMessage';

@@ -37,6 +37,12 @@ export const arrlang: TranslationTable = {
     Descriptionmsg: 'Please describe the problem',
     SendFailed: 'Your question could not be sent. Please try again.',
     ReportLoadFailed: 'The question could not be loaded.',
+    CodeNotKept: 'This phone could not keep the code. Please write it down.',
+    AttachFailed: 'The file could not be attached. Your question and its code are saved.',
+    CommentAttachFailed: 'The file could not be attached. Your comment is saved.',
+    AttachDone: 'File attached.',
+    RetryBtn: 'Retry',
+    FileTooLarge: 'The file is too large. The largest file you can attach is {size}.',
   },
 };
 
@@ -44,4 +50,5 @@ export const arrlang: TranslationTable = {
 export const builtInSpanish: Record<string, string> = {
   Descriptionmsg: 'Favor ingrese la descripción del problema',
   SendFailed: 'No se pudo enviar su pregunta. Por favor, inténtelo de nuevo.',
+  FileTooLarge: 'El archivo es demasiado grande. El tamaño máximo es de {size}.',
 };

@@ -1,8 +1,12 @@
 /**
  * The one app-wide busy indicator. Calls are not counted: one hide hides it.
- * While it is up it covers the screen, so taps cannot reach the controls below.
+ * While it is up it covers the screen, and everything else on the page is inert: neither taps
+ * nor the keyboard (Enter or Space on a focused control) reach the controls below.
  */
 let overlay: HTMLElement | null = null;
+/** Who showed the indicator last, so that a screen that goes away can take its indicator along. */
+let shownBy: object | null = null;
+const madeInert = new Set<Element>();
 
 function element(): HTMLElement {
   if (!overlay || !overlay.isConnected) {
@@ -19,12 +23,29 @@ function element(): HTMLElement {
   return overlay;
 }
 
-export function showBusy(): void {
-  element().hidden = false;
+/** Shows the indicator, on behalf of `owner` when given (a screen controller). */
+export function showBusy(owner: object | null = null): void {
+  const indicator = element();
+  indicator.hidden = false;
+  shownBy = owner;
+  // Alerts are dialogs of their own, above the indicator; they stay usable.
+  for (const child of Array.from(document.body.children)) {
+    if (child === indicator || child instanceof HTMLDialogElement || child.hasAttribute('inert')) continue;
+    child.setAttribute('inert', '');
+    madeInert.add(child);
+  }
 }
 
 export function hideBusy(): void {
   if (overlay) overlay.hidden = true;
+  shownBy = null;
+  for (const child of madeInert) child.removeAttribute('inert');
+  madeInert.clear();
+}
+
+/** Hides the indicator if `owner` showed it last; a screen that is discarded calls it. */
+export function hideBusyOf(owner: object): void {
+  if (shownBy === owner && isBusy()) hideBusy();
 }
 
 export function isBusy(): boolean {

@@ -90,12 +90,13 @@ describe('going back', () => {
     expect(log.at(-1)).toBe('detail got {"reportID":"q1"}');
   });
 
-  it('does nothing without an earlier route', () => {
+  it('goes to the home route without an earlier route (an app opened on a shared address)', () => {
     navigateTo('confirmreport');
     log.length = 0;
     router.back();
-    vi.runAllTimers();
-    expect(log).toEqual([]);
     expect(layout.content.querySelector('.confirm')).not.toBeNull();
+    vi.runAllTimers();
+    expect(log).toEqual(['home rendered']);
+    expect(router.routes).toEqual(['confirmreport', 'login']);
   });
 });
