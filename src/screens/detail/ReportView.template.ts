@@ -1,5 +1,6 @@
 import { html } from '../../shell/template';
 import { eventLogo, makerLogo } from '../parts';
+import { MAX_TEXT_LENGTH, textCounter } from '../textCounter';
 
 /** A comment prepared for display: author line, date text and quoted text. */
 export interface CommentLine {
@@ -95,7 +96,8 @@ export function report_commentaries(): DocumentFragment {
   return html`<div class="screen-column">
     ${eventLogo()}
     <h2 class="item pane-title" key="CreateCommentTittle">Comentar pregunta</h2>
-    <textarea id="textareacomment" class="comment-text" key="CreateCommentPlaceHolder" rows="4" placeholder="Realice un comentario"></textarea>
+    <textarea id="textareacomment" class="comment-text" key="CreateCommentPlaceHolder" rows="4" maxlength="${MAX_TEXT_LENGTH}" placeholder="Realice un comentario"></textarea>
+    ${textCounter()}
     <label class="entry attach-control" for="upload"><span class="item upload" key="AttachBtn">Adjuntar archivo, imagen o video</span></label>
     <input type="file" id="upload" class="file-picker" hidden>
     <button type="button" class="entry btnsendcomment">Enviar</button>
@@ -104,13 +106,19 @@ export function report_commentaries(): DocumentFragment {
   </div>`;
 }
 
-/** The thanks pane shown after a comment is sent. */
+/**
+ * The thanks pane shown once a comment is stored. A tap anywhere in its wrapper reloads the
+ * question, so the attachment's status (with its "Reintentar") lies outside it.
+ */
 export function report_commentaries_thks(): DocumentFragment {
-  return html`<div class="screen-column thks-wrapper">
-    ${eventLogo()}
-    <h2 class="item pane-title" key="CreateCommentThks">Gracias</h2>
-    <p class="item thks-message" key="CreateCommentThksMessage">Su comentario es valioso para mejorar nuestros procedimientos y nuestra comunidad</p>
-    <button type="button" class="item entry btnregresar" key="BackBtn">Regresar</button>
+  return html`<div class="screen-column">
+    <div class="thks-wrapper">
+      ${eventLogo()}
+      <h2 class="item pane-title" key="CreateCommentThks">Gracias</h2>
+      <p class="item thks-message" key="CreateCommentThksMessage">Su comentario es valioso para mejorar nuestros procedimientos y nuestra comunidad</p>
+      <button type="button" class="item entry btnregresar" key="BackBtn">Regresar</button>
+    </div>
+    <div class="upload-status" aria-live="polite"></div>
     ${makerLogo()}
   </div>`;
 }

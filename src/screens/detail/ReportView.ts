@@ -2,7 +2,7 @@ import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
 import { REPORT_HIDE, REPORT_SET_STATE, REPORT_SHOW } from '../../shell/events';
 import { goBack } from '../../shell/goBack';
-import { translate } from '../../shell/localisation';
+import { message, translate } from '../../shell/localisation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
 import { fadeIn, fadeOut, show } from '../../shell/platform/effects';
@@ -13,6 +13,9 @@ import { getReportCommentsService } from '../../data/ReportCommentsService';
 import { getReportService } from '../../data/ReportService';
 import { getUtilsService } from '../../data/UtilsService';
 import { pointerTo } from '../../data/PointerRecord';
+import { newDraftId } from '../../data/drafts';
+import { showTextCount } from '../textCounter';
+import { AttachmentUpload, uploadNotice } from '../question/attachmentUpload';
 import { uploadImage, type PickedFile } from '../question/uploadImage';
 import { FALLBACK_PICTURE } from '../question/speakerGrid';
 import { commentLine, shownFileName, statusVariant } from './reportValues';
@@ -35,10 +38,12 @@ export class ReportView extends View {
     ['click', '.btnregresar', 'startReport'],
     ['click', '.file-entry', 'openFile'],
     ['change', '#upload', 'uploadImage'],
-    ['click', '.btnsendcomment', 'back'],
+    ['input', '#textareacomment', 'keepComment'],
+    // The composer stays open until the comment is stored, so that a failed send keeps it.
     ['click', '.btnsendcomment', 'showthks'],
     ['click', '.btnclosecomment', 'HideCommentary'],
     ['click', '.thks-wrapper', 'savecomment'],
+    ['click', '.btnretryupload', 'retryUpload'],
   ]);
 
   /** The question most recently asked for; the composer posts to it. */
@@ -48,17 +53,28 @@ export class ReportView extends View {
   /** The values from which the question on display was drawn. */
   params: ReportParams | null = null;
   private request = 0;
+  /** A comment send is under way: a second "Enviar" does nothing until it ends. */
+  private sending = false;
+  /**
+   * A comment whose send failed: its text, attachment and draft id, kept until it is stored or
+   * its text is emptied, so that sending it again stores it once.
+   */
+  private unsent: { reportId: string; text: string; draftId: string; file: PickedFile | null } | null = null;
+  /** The upload of the last stored comment's attachment. */
+  private upload: AttachmentUpload | null = null;
 
   constructor() {
     super({ displayClass: 'reportView', background: FONDO });
   }
 
   render(): this {
-    getUtilsService().showSpinner();
+    getUtilsService().showSpinner(this);
     this.el.replaceChildren(Object.assign(document.createElement('div'), { className: 'report-region' }));
     this.listenTo(REPORT_SET_STATE, (data) => {
       const id = (data as { reportID?: unknown } | undefined)?.reportID;
       if (typeof id === 'string' && id !== '') this.renderReport(id);
+      // Opened without a question (an address without a code): nothing to wait for.
+      else if (this.request === 0) this.showUnavailable();
     });
     this.listenTo(REPORT_HIDE, () => this.el.classList.add('hidden'));
     this.listenTo(REPORT_SHOW, () => this.el.classList.remove('hidden'));
@@ -122,11 +138,29 @@ export class ReportView extends View {
     openInAppBrowser(entry.dataset.url ?? '');
   }
 
-  /** Opens the comment composer, empty and without an attachment. */
+  /**
+   * Opens the comment composer, empty and without an attachment; or, after a failed send on
+   * this question, with that comment's text and attachment.
+   */
   AddComentary(): void {
     this.setCommentParts();
     show(this.pane('#addComentaryBox'));
     this.file = null;
+    const unsent = this.unsent?.reportId === this.ReportId ? this.unsent : null;
+    if (!unsent) return;
+    const area = this.commentArea();
+    if (area) area.value = unsent.text;
+    this.file = unsent.file;
+    const label = this.el.querySelector('#addComentaryBox .upload');
+    if (label && unsent.file) label.textContent = unsent.file.name;
+    showTextCount(area, this.el.querySelector('#addComentaryBox .text-counter'));
+  }
+
+  /** Counts what is typed; emptying the text drops an unsent comment and its draft id. */
+  keepComment(_event: Event, area: HTMLElement): void {
+    const text = (area as HTMLTextAreaElement).value;
+    if (text === '' && this.unsent?.reportId === this.ReportId) this.unsent = null;
+    showTextCount(area as HTMLTextAreaElement, this.el.querySelector('#addComentaryBox .text-counter'));
   }
 
   /** Draws the composer and the (hidden) thanks pane afresh. */
@@ -150,26 +184,79 @@ export class ReportView extends View {
     uploadImage(input as HTMLInputElement, this.el.querySelector('#addComentaryBox .upload'), (file) => (this.file = file));
   }
 
-  /** Sends the comment (and the attachment) without waiting, and thanks the attendee. */
+  /**
+   * Sends the comment, then its attachment, and thanks the attendee once the comment is stored;
+   * the thanks pane tells when the attachment could not be added, and offers to try again.
+   * A comment that is not stored (an error, no answer in time, a refusal) is told in an alert,
+   * and the composer stays open with its text and attachment; sending again stores it once.
+   */
   showthks(): void {
-    const text = this.el.querySelector<HTMLTextAreaElement>('#textareacomment')?.value ?? '';
+    const text = this.commentArea()?.value ?? '';
     if (text === '') {
+      this.HideCommentary();
       void showAlert('Para continuar tiene que escribir un comentario.');
       return;
     }
+    if (this.sending) return;
+    this.sending = true;
+    const reportId = this.ReportId;
+    const file = this.file;
+    const draftId = (this.unsent?.reportId === reportId ? this.unsent.draftId : null) ?? newDraftId();
+    this.unsent = { reportId, text, draftId, file };
     const utils = getUtilsService();
-    utils.showSpinner();
+    utils.showSpinner(this);
     getReportCommentsService()
-      .setComment(pointerTo('Report', this.ReportId), undefined, text, [])
-      .catch((error: unknown) => console.debug('comment could not be sent', error));
-    if (this.file) {
-      getFileService()
-        .createSimpleFile(this.file, this.ReportId, undefined)
-        .catch((error: unknown) => console.debug('attachment could not be uploaded', error));
-    }
-    void fadeOut(this.pane('#addComentaryBox'));
-    void fadeIn(this.pane('#addComentaryThks'));
-    utils.hideSpinner();
+      .setComment(pointerTo('Report', reportId), undefined, text, [], draftId)
+      .then(async () => {
+        if (this.unsent?.draftId === draftId) this.unsent = null;
+        const upload = file ? new AttachmentUpload(file, reportId) : null;
+        await upload?.send();
+        return upload;
+      })
+      .then(
+        (upload) => {
+          this.sending = false;
+          if (this.isReplaced || reportId !== this.ReportId) return;
+          utils.hideSpinner();
+          void fadeOut(this.pane('#addComentaryBox'));
+          void fadeIn(this.pane('#addComentaryThks'));
+          this.followUpload(upload);
+        },
+        (error: unknown) => {
+          console.debug('comment could not be sent', error);
+          this.sending = false;
+          if (this.isReplaced) return;
+          utils.hideSpinner();
+          void showAlert(message('SendFailed'));
+        },
+      );
+  }
+
+  /** Repeats a failed upload of the last comment's attachment, to the same question. */
+  retryUpload(): void {
+    const upload = this.upload;
+    if (!upload || upload.state === 'sending') return;
+    const utils = getUtilsService();
+    utils.showSpinner(this);
+    void upload.send().then(() => {
+      if (!this.isReplaced) utils.hideSpinner();
+    });
+  }
+
+  private followUpload(upload: AttachmentUpload | null): void {
+    this.upload = upload;
+    const draw = () => {
+      const area = this.el.querySelector('#addComentaryThks .upload-status');
+      if (!area || this.upload !== upload) return;
+      area.replaceChildren(...(upload ? [uploadNotice(upload, 'CommentAttachFailed') ?? ''] : []));
+      this.translate();
+    };
+    upload?.onChange(draw);
+    draw();
+  }
+
+  private commentArea(): HTMLTextAreaElement | null {
+    return this.el.querySelector<HTMLTextAreaElement>('#textareacomment');
   }
 
   /** Reloads the question on display. */

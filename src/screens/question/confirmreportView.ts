@@ -1,12 +1,28 @@
 import { View, eventTable } from '../../shell/View';
+import { CONFIRM_REPORT_SET_STATE } from '../../shell/events';
 import { navigateTo } from '../../shell/navigation';
 import { fill, html } from '../../shell/template';
+import { getUtilsService } from '../../data/UtilsService';
 import { eventLogo, makerLogo } from '../parts';
+import { uploadNotice, type AttachmentUpload } from './attachmentUpload';
 import './confirmreportView.css';
+
+/** What the submission tells the confirmation screen once the question is stored. */
+export interface ConfirmationState {
+  /** Whether the device kept the code in its list; when not, the attendee is asked to note it. */
+  codeKept: boolean;
+  /** The upload of the question's attachment, when it has one. */
+  upload: AttachmentUpload | null;
+}
 
 /** The confirmation screen (route `confirmreport`); the submission writes the code into `.code`. */
 export class confirmreportView extends View {
-  protected readonly events = eventTable<confirmreportView>([['click', '#gobackbtn', 'showHome']]);
+  protected readonly events = eventTable<confirmreportView>([
+    ['click', '#gobackbtn', 'showHome'],
+    ['click', '.btnretryupload', 'retryUpload'],
+  ]);
+
+  private upload: AttachmentUpload | null = null;
 
   constructor() {
     super({
@@ -18,11 +34,39 @@ export class confirmreportView extends View {
   render(): this {
     fill(this.el, confirmreporttemplate());
     this.translate();
+    this.listenTo(CONFIRM_REPORT_SET_STATE, (data) => this.setState(data as ConfirmationState));
     return this;
   }
 
   showHome(): void {
     navigateTo('login');
+  }
+
+  /** Repeats a failed upload of the attachment to the same question. */
+  retryUpload(): void {
+    const upload = this.upload;
+    if (!upload || upload.state === 'sending') return;
+    const utils = getUtilsService();
+    utils.showSpinner(this);
+    void upload.send().then(() => {
+      if (!this.isReplaced) utils.hideSpinner();
+    });
+    this.showUpload();
+  }
+
+  private setState(state: ConfirmationState): void {
+    this.el.querySelector<HTMLElement>('.code-note')!.hidden = state.codeKept;
+    this.upload = state.upload;
+    state.upload?.onChange(() => {
+      if (!this.isReplaced) this.showUpload();
+    });
+    this.showUpload();
+  }
+
+  private showUpload(): void {
+    const area = this.el.querySelector('.upload-status')!;
+    area.replaceChildren(...(this.upload ? [uploadNotice(this.upload, 'AttachFailed') ?? ''] : []));
+    this.translate();
   }
 }
 
@@ -32,6 +76,8 @@ function confirmreporttemplate(): DocumentFragment {
     <h1 class="item confirm-title" key="ThksTittle">Gracias por su pregunta</h1>
     <p class="item confirm-info" key="ThksInfo">Se ha generado una nueva pregunta. Para seguirla sería por medio del siguiente código:</p>
     <div class="code" aria-live="polite"></div>
+    <p class="item code-note" key="CodeNotKept" role="alert" hidden>No se pudo guardar el código en este teléfono. Por favor, anótelo.</p>
+    <div class="upload-status" aria-live="polite"></div>
     <button type="button" id="gobackbtn" class="item entry btnhome" key="BackBtn">Inicio</button>
     ${makerLogo()}
   </div>`;
