@@ -88,7 +88,7 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
     await page.unroute('**/parse/**');
     const creates: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/classes/Report')) creates.push(request.url());
+      if (request.method() === 'POST' && request.url().endsWith('/functions/submitReport')) creates.push(request.url());
     });
     await page.locator('.btnenviar').click();
     const code = await codeOnScreen(page);
