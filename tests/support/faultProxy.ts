@@ -5,7 +5,8 @@ import type { AddressInfo, Socket } from 'node:net';
  * How the proxy mistreats a request:
  * - `drop`: passes it on, waits until the server has answered (the write is stored), then cuts
  *   the connection, so that the answer never reaches the phone;
- * - `502`: answers 502 Bad Gateway the way a reverse proxy does (an HTML page), without passing it on;
+ * - `502`: answers 502 Bad Gateway the way a reverse proxy does (an HTML page), without passing it
+ *   on, or with `afterStore` once the server has answered (a gateway that gave up too early);
  * - `429`: answers 429 with Parse Server's rate-limit error, without passing it on;
  * - `delay`: passes it on only after `ms` (25 s unless given), even if the phone has given up by then;
  * - `hang`: never answers and never passes it on.
@@ -22,6 +23,8 @@ export interface Fault {
   times?: number;
   /** The delay of `delay`, in milliseconds. */
   ms?: number;
+  /** For `502`: pass the request on first, and answer 502 once the server has handled it. */
+  afterStore?: boolean;
 }
 
 export interface FaultProxy {
@@ -119,6 +122,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         return;
       }
       case '502':
+        if (fault.afterStore) await forward(request, body).catch(() => undefined);
         response.writeHead(502, { 'Content-Type': 'text/html' });
         response.end('<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center></body></html>');
         return;
