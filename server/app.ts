@@ -142,7 +142,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
     });
   });
   app.use('/parse/files', storedFileHeaders);
-  app.use('/parse', limitUploadVolume({ bytesPerHour: config.uploadBytesPerIpHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
+  app.use('/parse', limitUploadVolume({ bytesPerHour: config.uploadBytesPerIpHour, maxUploadBytes: bytesOf(config.maxUploadSize), trustProxy: config.trustProxy }));
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, refuseInvalidDates, parseApp, parseErrorAnswers);
   if (dashboardPassword !== null) {
     app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins }));
@@ -174,7 +174,7 @@ async function startDatabase(config: ServerConfig, log: (line: string) => void):
 async function assertSchemaReady(config: ServerConfig): Promise<void> {
   const schema = await Config.get(config.appId)?.database.loadSchema({ clearCache: true });
   const present = new Set((await schema?.getAllClasses())?.map((entry) => entry.className));
-  const missing = classDefinitions(config).map((definition) => definition.className).filter((name) => name !== '_Role' && name !== '_Installation' && !present.has(name));
+  const missing = classDefinitions(config).map((definition) => definition.className).filter((name) => !name.startsWith('_') && !present.has(name));
   if (missing.length > 0) throw new StartupError(`The database schema could not be set up (missing ${missing.join(', ')}); see the log above.`);
 }
 

@@ -58,8 +58,35 @@ export interface ServerConfig {
   dashboardLogins: LoginThrottleSettings;
   /** LOG_LEVEL: Parse Server's log level (error, warn, info, verbose, or silent); default "info". */
   logLevel: string;
+  /** STATEMENT_TIMEOUT_MS: the longest a single database statement may run; default 5000. */
+  statementTimeoutMs: number;
+  /** Requests per client IP per minute; each RATE_LIMIT_<NAME> setting, 0 turns that limit off. */
+  rateLimits: RateLimitSettings;
+  /** RATE_LIMIT_LOOPBACK: also limit requests from this machine ("1"); default off (local tools, benchmarks). */
+  rateLimitLoopback: boolean;
+  /**
+   * TRUST_PROXY: which proxies' X-Forwarded-For to believe for the client address, in Express's
+   * "trust proxy" form (e.g. "loopback" behind a reverse proxy on this machine); default none.
+   */
+  trustProxy: string | undefined;
   /** Not from the environment: adds the `BenchBare` class, for the server benchmark only. */
   benchClasses: boolean;
+}
+
+/** Requests per client IP per minute for each kind of request that costs the server. */
+export interface RateLimitSettings {
+  /** RATE_LIMIT_QUESTIONS: new questions and reports; default 600 (a hall behind one venue NAT). */
+  questions: number;
+  /** RATE_LIMIT_COMMENTS: new comments; default 600. */
+  comments: number;
+  /** RATE_LIMIT_UPLOADS: file uploads; default 200. */
+  uploads: number;
+  /** RATE_LIMIT_ALERTS: calls of clearReportAlert; default 1200. */
+  alerts: number;
+  /** RATE_LIMIT_LOGINS: sign-in attempts; default 30. */
+  logins: number;
+  /** RATE_LIMIT_QUERIES: reads of any class; default 6000. */
+  queries: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -92,6 +119,17 @@ export function readConfig(env: Env = process.env): ServerConfig {
       lockoutMinutes: readInteger(env, 'DASHBOARD_LOCKOUT_MINUTES', 15),
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    statementTimeoutMs: readInteger(env, 'STATEMENT_TIMEOUT_MS', 5000),
+    rateLimits: {
+      questions: readInteger(env, 'RATE_LIMIT_QUESTIONS', 600),
+      comments: readInteger(env, 'RATE_LIMIT_COMMENTS', 600),
+      uploads: readInteger(env, 'RATE_LIMIT_UPLOADS', 200),
+      alerts: readInteger(env, 'RATE_LIMIT_ALERTS', 1200),
+      logins: readInteger(env, 'RATE_LIMIT_LOGINS', 30),
+      queries: readInteger(env, 'RATE_LIMIT_QUERIES', 6000),
+    },
+    rateLimitLoopback: text(env, 'RATE_LIMIT_LOOPBACK') === '1',
+    trustProxy: text(env, 'TRUST_PROXY'),
     benchClasses: false,
   };
 }

@@ -3,6 +3,9 @@ import type { ParseServerOptions } from 'parse-server/types/Options';
 import { registerCloud } from './cloud/index';
 import type { ServerConfig } from './config';
 import { fileExtensionPatterns } from './fileTypes';
+import { databaseOptions } from './databaseAdapter';
+import { maxQueryLimit } from './cloud/queryShapes';
+import { clientRoutes, rateLimitRules } from './limits';
 import { classDefinitions } from './schema/index';
 import { RedactingLoggerAdapter } from './redactingLogger';
 import { User } from './schema/User';
@@ -34,7 +37,15 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     maintenanceKeyIps: loopback,
     serverURL,
     mountPath: '/parse',
-    databaseURI: databaseUri,
+    // Parse Server's types ask for a URI even where an adapter stands in for it.
+    ...(databaseOptions(databaseUri, config.statementTimeoutMs) as { databaseURI: string }),
+    maxLimit: maxQueryLimit,
+    // Parse Server's types lack `routeAllowList`; the option itself is checked at start.
+    ...({ routeAllowList: clientRoutes(writablePaths) } as object),
+    rateLimit: rateLimitRules(config.rateLimits, config.rateLimitLoopback),
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
+    // Five wrong passwords in a row lock that account for a quarter of an hour.
+    accountLockout: { duration: 15, threshold: 5, unlockOnPasswordReset: false },
     filesAdapter: storedFiles.adapter(),
     cloud: ((Parse: Parameters<typeof registerCloud>[0]) => registerCloud(Parse, storedFiles)) as unknown as string,
     directAccess: true,

@@ -81,6 +81,30 @@ afterEach(async () => {
   expect(health.json).toEqual({ status: 'ok' });
 });
 
+/** Routes of Parse Server that the app never uses: closed to every client without the master key. */
+const closedRoutes: [string, string, unknown?][] = [
+  ['POST', '/classes/_Product', { productIdentifier: 'x' }],
+  ['GET', '/classes/_Product'],
+  ['POST', '/validate_purchase', { productIdentifier: 'x', receipt: 'x' }],
+  ['POST', '/events/AppOpened', {}],
+  ['GET', '/config'],
+  ['GET', '/schemas'],
+  ['POST', '/push', { where: {}, data: { alert: 'x' } }],
+  ['POST', '/hooks/functions', { functionName: 'x', url: 'http://example.org' }],
+  ['POST', '/jobs/x', {}],
+  ['POST', '/graphql', { query: '{ health }' }],
+  ['GET', '/classes/_User'],
+  ['GET', '/classes/_Session'],
+  ['GET', '/classes/_Installation'],
+  ['POST', '/installations', { deviceType: 'ios', installationId: 'x' }],
+  ['GET', '/roles'],
+  ['GET', '/sessions'],
+  ['GET', '/serverInfo'],
+  ['GET', '/aggregate/Report'],
+  ['POST', '/functions/anything', {}],
+  ['POST', '/batch', { requests: [{ method: 'POST', path: '/parse/classes/_Product', body: {} }] }],
+];
+
 describe('refused requests', () => {
   const refusals: { rule: string; request: () => Call; status: number; code: number | undefined }[] = [
     { rule: 'nobody lists reports', request: () => ({ path: '/classes/Report' }), status: 400, code: FORBIDDEN },
@@ -94,7 +118,7 @@ describe('refused requests', () => {
     { rule: 'nobody updates a report', request: () => ({ method: 'PUT', path: `/classes/Report/${reportId}`, body: { description: 'changed' } }), status: 400, code: FORBIDDEN },
     { rule: 'nobody deletes a report', request: () => ({ method: 'DELETE', path: `/classes/Report/${reportId}` }), status: 400, code: FORBIDDEN },
     { rule: 'no client creates classes', request: () => ({ method: 'POST', path: '/classes/Intruder', body: { a: 1 } }), status: 400, code: FORBIDDEN },
-    { rule: 'no client changes schemas', request: () => ({ method: 'POST', path: '/schemas/Intruder', body: { className: 'Intruder' } }), status: 403, code: undefined },
+    { rule: 'no client changes schemas', request: () => ({ method: 'POST', path: '/schemas/Intruder', body: { className: 'Intruder' } }), status: 400, code: FORBIDDEN },
     { rule: 'schemas are locked even for the master key', request: () => ({ method: 'PUT', path: '/schemas/Report', master: true, body: { className: 'Report', fields: { extra: { type: 'String' } } } }), status: 400, code: FORBIDDEN },
     { rule: 'comment finds must pin report', request: () => ({ path: '/classes/ReportComment' }), status: 400, code: FORBIDDEN },
     { rule: 'comment counts must pin report', request: () => ({ path: '/classes/ReportComment?count=1&limit=0' }), status: 400, code: FORBIDDEN },
@@ -123,6 +147,10 @@ describe('refused requests', () => {
     { rule: 'clearReportAlert takes a text alertId', request: () => ({ method: 'POST', path: '/functions/clearReportAlert', body: { alertId: { $gt: '' } } }), status: 400, code: VALIDATION },
     { rule: 'clearReportAlert needs an existing alert', request: () => ({ method: 'POST', path: '/functions/clearReportAlert', body: { alertId: 'NoSuchId00' } }), status: 404, code: 101 },
     { rule: 'nobody signs up', request: () => ({ method: 'POST', path: '/users', body: { username: 'intruso', password: 'secreta-123' } }), status: 400, code: FORBIDDEN },
+    { rule: 'a question is at most 5,000 characters', request: () => ({ method: 'POST', path: '/classes/Report', body: { description: 'x'.repeat(5001) } }), status: 400, code: VALIDATION },
+    { rule: 'a comment is at most 5,000 characters', request: () => ({ method: 'POST', path: '/classes/ReportComment', body: { report: pointer('Report', reportId), comment: 'x'.repeat(5001) } }), status: 400, code: VALIDATION },
+    { rule: 'a position is short decimal text', request: () => ({ method: 'POST', path: '/classes/Report', body: { description: 'x', lat: '1'.repeat(33) } }), status: 400, code: VALIDATION },
+    ...closedRoutes.map(([method, path, body]) => ({ rule: `no client reaches ${method} ${path}`, request: () => ({ method, path, body }), status: 400, code: FORBIDDEN })),
   ];
 
   it.each(refusals)('$rule', async ({ request, status, code }) => {
@@ -141,6 +169,9 @@ describe('refused requests', () => {
     const classes = (schemas.json.results as { className: string; fields: Json }[]);
     expect(classes.map((entry) => entry.className)).not.toContain('Intruder');
     expect(Object.keys(classes.find((entry) => entry.className === 'Report')?.fields ?? {})).not.toContain('extra');
+    const product = classes.find((entry) => entry.className === '_Product') as { classLevelPermissions: Record<string, Json> } | undefined;
+    for (const operation of ['get', 'find', 'count', 'create', 'update', 'delete', 'addField']) expect(product?.classLevelPermissions[operation]).toEqual({});
+    expect(await masterFind('_Product')).toEqual([]);
   });
 });
 
@@ -190,6 +221,12 @@ describe('questions', () => {
     expect(await masterFind('Report', { description })).toHaveLength(1);
   });
 
+  it('of exactly 5,000 characters, accents included, are stored whole', async () => {
+    const description = 'ñ'.repeat(5000);
+    const id = await created({ path: '/classes/Report', body: { description } });
+    expect((await call({ path: `/classes/Report/${id}` })).json.description).toBe(description);
+  });
+
   it('refuse bodies beyond the request size limit', async () => {
     const answer = await call({ method: 'POST', path: '/classes/Report', body: { description: 'x'.repeat(1_100_000) } });
     expect(answer.status).toBe(413);
@@ -223,13 +260,12 @@ describe('records of one question', () => {
 describe('users', () => {
   const publicKeys = ['objectId', 'createdAt', 'updatedAt', 'firstName', 'lastName', 'ACL'];
 
-  it('show anyone only their first and last name, also through a comment include', async () => {
+  it('show anyone only their first and last name through a comment, and are not read directly', async () => {
     const [user] = await masterFind('_User', { firstName: { $exists: true } });
     const direct = await call({ path: `/classes/_User/${user?.objectId as string}` });
-    expect(direct.json.firstName).toBeTruthy();
-    expect(Object.keys(direct.json).filter((key) => !publicKeys.includes(key))).toEqual([]);
-    const comments = await call({ path: `/classes/ReportComment?include=user&${where({ report: pointer('Report', reportId), user: { $exists: true } })}` });
-    const authors = (comments.json.results as { user: Json }[]).map((comment) => comment.user);
+    expect(direct.json.code).toBe(FORBIDDEN);
+    const comments = await call({ path: `/classes/ReportComment?include=user&${where({ report: pointer('Report', reportId) })}` });
+    const authors = (comments.json.results as { user?: Json }[]).flatMap((comment) => (comment.user ? [comment.user] : []));
     expect(authors.length).toBeGreaterThan(0);
     for (const author of authors) expect(Object.keys(author).filter((key) => !publicKeys.includes(key) && key !== '__type' && key !== 'className')).toEqual([]);
   });
@@ -238,6 +274,15 @@ describe('users', () => {
     const answer = await call({ path: `/classes/_User?${where({ email: { $exists: true } })}` });
     const results = (answer.json.results as Json[] | undefined) ?? [];
     expect(answer.status === 400 || results.length === 0).toBe(true);
+  });
+
+  it('are locked out after five wrong passwords, even for the right one', async () => {
+    const username = `bloqueo-${Date.now()}`;
+    await created({ path: '/users', master: true, body: { username, password: 'clave-correcta' } });
+    for (let attempt = 0; attempt < 5; attempt++) await call({ method: 'POST', path: '/login', body: { username, password: 'mala' } });
+    const right = await call({ method: 'POST', path: '/login', body: { username, password: 'clave-correcta' } });
+    expect(right.json).toMatchObject({ code: 101, error: expect.stringContaining('locked') });
+    expect(right.json.sessionToken).toBeUndefined();
   });
 
   it('see the whole of their own record', async () => {
@@ -279,7 +324,7 @@ describe('the master key', () => {
   it('never reaches the client through config.json', async () => {
     const response = await fetch(`${inject('serverUrl')}/config.json`);
     const text = await response.text();
-    expect(Object.keys(JSON.parse(text) as Json).sort()).toEqual(['appId', 'parentCategoryId', 'serverURL', 'termsUrl']);
+    expect(Object.keys(JSON.parse(text) as Json).sort()).toEqual(['appId', 'maxUploadSize', 'parentCategoryId', 'serverURL', 'termsUrl']);
     expect(text).not.toContain(inject('masterKey'));
   });
 });

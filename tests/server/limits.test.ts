@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/testServer';
+
+// A server of its own with tiny limits, counting requests from this machine as a venue's would
+// be counted: each costly request is throttled per address, and a slow statement is cut short.
+
+type Json = Record<string, unknown>;
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    statementTimeoutMs: 50,
+    rateLimitLoopback: true,
+    rateLimits: { questions: 3, comments: 3, uploads: 2, alerts: 3, logins: 8, queries: 40 },
+  });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function call(method: string, path: string, body?: unknown, options: { master?: boolean; type?: string } = {}): Promise<{ status: number; json: Json }> {
+  const headers: Record<string, string> = { 'X-Parse-Application-Id': server.appId, 'Content-Type': options.type ?? 'application/json' };
+  if (options.master) headers['X-Parse-Master-Key'] = server.masterKey;
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const response = await fetch(`${server.serverURL}${path}`, { method, headers, body: payload });
+  const text = await response.text();
+  return { status: response.status, json: text.startsWith('{') || text.startsWith('[') ? (JSON.parse(text) as Json) : { text } };
+}
+
+const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+/** Sends `request` until it is refused; the statuses seen, at most `max` of them. */
+async function untilRefused(request: () => Promise<{ status: number; json: Json }>, max: number) {
+  const statuses: number[] = [];
+  for (let attempt = 0; attempt < max; attempt++) {
+    const answer = await request();
+    statuses.push(answer.status);
+    if (answer.status === 429) return { statuses, refusal: answer.json };
+  }
+  return { statuses, refusal: null };
+}
+
+describe('per-address rate limits', () => {
+  let reportId = '';
+  beforeAll(async () => {
+    reportId = (await call('POST', '/classes/Report', { description: 'limitada' }, { master: true })).json.objectId as string;
+  });
+
+  const limited: { name: string; allowed: number; request: () => Promise<{ status: number; json: Json }> }[] = [
+    { name: 'questions', allowed: 3, request: () => call('POST', '/classes/Report', { description: 'otra' }) },
+    { name: 'comments', allowed: 3, request: () => call('POST', '/classes/ReportComment', { report: pointer('Report', reportId), comment: 'hola' }) },
+    { name: 'uploads', allowed: 2, request: () => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain' }) },
+    { name: 'alerts', allowed: 3, request: () => call('POST', '/functions/clearReportAlert', { alertId: 'NoSuchId00' }) },
+    { name: 'logins', allowed: 8, request: () => call('POST', '/login', { username: 'nadie', password: 'nada' }) },
+  ];
+
+  it.each(limited)('$name: refused with 429 and a Parse error past the limit', async ({ allowed, request }) => {
+    const { statuses, refusal } = await untilRefused(request, allowed + 2);
+    expect(statuses.slice(0, allowed).every((status) => status !== 429)).toBe(true);
+    expect(statuses[allowed]).toBe(429);
+    expect(refusal).toMatchObject({ code: 100, error: expect.stringContaining('Too many requests') });
+  });
+
+  it('questions sent in a batch count too, and a refused batch stores nothing', async () => {
+    const requests = Array.from({ length: 4 }, () => ({ method: 'POST', path: '/parse/classes/Report', body: { description: 'en lote' } }));
+    const answer = await call('POST', '/batch', { requests });
+    // Parse Server answers a refused batch as a whole with its rate-limit error, status 400.
+    expect(answer.json).toMatchObject({ code: 100, error: expect.stringContaining('Too many requests') });
+    const where = encodeURIComponent(JSON.stringify({ description: 'en lote' }));
+    expect((await call('GET', `/classes/Report?where=${where}`, undefined, { master: true })).json.results).toEqual([]);
+  });
+
+  it('reads are limited too, and the master key is not', async () => {
+    const { statuses } = await untilRefused(() => call('GET', '/classes/superCategory?limit=1'), 45);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await call('GET', '/classes/superCategory?limit=1', undefined, { master: true })).status).toBe(200);
+  });
+});
+
+describe('slow statements', () => {
+  it('are cut short, and the server answers normally afterwards', async () => {
+    const report = pointer('Report', (await call('POST', '/classes/Report', { description: 'larga' }, { master: true })).json.objectId as string);
+    const requests = Array.from({ length: 40 }, () => ({ method: 'POST', path: '/parse/classes/ReportComment', body: { report, comment: 'a'.repeat(5000) } }));
+    await call('POST', '/batch', { requests }, { master: true });
+    const where = encodeURIComponent(JSON.stringify({ comment: { $regex: '^(.*)\\1$' } }));
+    const slow = await call('GET', `/classes/ReportComment?where=${where}`, undefined, { master: true });
+    expect(slow.status).not.toBe(200);
+    expect(JSON.stringify(slow.json)).not.toContain('aaaa');
+    const health = await fetch(`${server.serverURL}/health`);
+    expect(await health.json()).toEqual({ status: 'ok' });
+    expect((await call('GET', `/classes/Report/${report.objectId}`, undefined, { master: true })).status).toBe(200);
+  });
+});
