@@ -36,15 +36,20 @@ export interface RateLimitRule {
 const minute = 60_000;
 
 /**
- * Parse Server's per-IP rate limits for the requests that cost the server: creates, uploads,
- * alert clearing, sign-in and reads. A limit of 0 is left out. Requests from this machine are
- * counted only with `includeLoopback`.
+ * Parse Server's per-IP rate limits for the requests that cost the server: creates (by class
+ * and through the app's create-by-draft functions, each route counted on its own), uploads and
+ * file records, alert clearing, sign-in and reads. A limit of 0 is left out. Requests from
+ * this machine are counted only with `includeLoopback`.
  */
 export function rateLimitRules(limits: RateLimitSettings, includeLoopback: boolean): RateLimitRule[] {
   const rules: [keyof RateLimitSettings, string, string[] | undefined][] = [
     ['questions', '/classes/Report', ['POST']],
+    ['questions', '/functions/submitReport', undefined],
     ['comments', '/classes/ReportComment', ['POST']],
+    ['comments', '/functions/submitComment', undefined],
     ['uploads', '/files/*name', ['POST']],
+    ['uploads', '/classes/ReportFile', ['POST']],
+    ['uploads', '/functions/submitFile', undefined],
     ['alerts', '/functions/clearReportAlert', undefined],
     ['logins', '/login', undefined],
     ['queries', '/classes/*name', ['GET']],

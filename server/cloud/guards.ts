@@ -1,8 +1,13 @@
+import { RecordExistence } from './recordExistence';
 import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';
 
 /** Checks shared by the triggers of several classes. */
 export class Guards {
-  constructor(private readonly Parse: ServerParse) {}
+  private readonly existence: RecordExistence;
+
+  constructor(private readonly Parse: ServerParse) {
+    this.existence = new RecordExistence(() => Parse.applicationId);
+  }
 
   /** An error with the code clients see when they try something the rules forbid. */
   forbidden(message: string): Error {
@@ -25,10 +30,12 @@ export class Guards {
     if (refused.length > 0) throw this.forbidden(`${request.object.className} fields not allowed: ${refused.join(', ')}`);
   }
 
-  /** When `key` holds text, it is at most `max` characters long. */
+  /** When `key` holds text, it is at most `max` characters long and storable (no NUL character). */
   requireTextUpTo(object: ParseObject, key: string, max: number): void {
     const text: unknown = object.get(key);
-    if (typeof text === 'string' && text.length > max) throw this.invalid(`${key} is longer than ${max} characters`);
+    if (typeof text !== 'string') return;
+    if (text.length > max) throw this.invalid(`${key} is longer than ${max} characters`);
+    if (text.includes('\u0000')) throw this.invalid(`${key} holds a NUL character`);
   }
 
   /** Anyone may read the record (by its id or its report); only the master key writes it. */
@@ -51,8 +58,7 @@ export class Guards {
     if (!(target instanceof this.Parse.Object) || target.className !== className || !target.id) {
       throw this.invalid(`${key} must point to a ${className}`);
     }
-    const found = await new this.Parse.Query(className).equalTo('objectId', target.id).first({ useMasterKey: true });
-    if (!found) throw this.invalid(`${key} points to no existing ${className}`);
+    if ((await this.existence.countExisting(className, [target.id])) === 0) throw this.invalid(`${key} points to no existing ${className}`);
   }
 
   /** When `key` is set, it must list at most `max` pointers to existing records of `className`. */
@@ -63,7 +69,6 @@ export class Guards {
     const ids = list.map((item: unknown) => (item instanceof this.Parse.Object && item.className === className ? item.id : undefined));
     if (ids.some((id) => !id)) throw this.invalid(`${key} must list ${className} records`);
     if (ids.length === 0) return;
-    const found = await new this.Parse.Query(className).containedIn('objectId', ids).count({ useMasterKey: true });
-    if (found !== new Set(ids).size) throw this.invalid(`${key} lists ${className} records that do not exist`);
+    if ((await this.existence.countExisting(className, ids as string[])) !== new Set(ids).size) throw this.invalid(`${key} lists ${className} records that do not exist`);
   }
 }

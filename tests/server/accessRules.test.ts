@@ -149,6 +149,8 @@ describe('refused requests', () => {
     { rule: 'nobody signs up', request: () => ({ method: 'POST', path: '/users', body: { username: 'intruso', password: 'secreta-123' } }), status: 400, code: FORBIDDEN },
     { rule: 'a question is at most 5,000 characters', request: () => ({ method: 'POST', path: '/classes/Report', body: { description: 'x'.repeat(5001) } }), status: 400, code: VALIDATION },
     { rule: 'a comment is at most 5,000 characters', request: () => ({ method: 'POST', path: '/classes/ReportComment', body: { report: pointer('Report', reportId), comment: 'x'.repeat(5001) } }), status: 400, code: VALIDATION },
+    { rule: 'a question holds no NUL character', request: () => ({ method: 'POST', path: '/classes/Report', body: { description: 'a\u0000b' } }), status: 400, code: VALIDATION },
+    { rule: 'a comment holds no NUL character', request: () => ({ method: 'POST', path: '/classes/ReportComment', body: { report: pointer('Report', reportId), comment: '\u0000' } }), status: 400, code: VALIDATION },
     { rule: 'a position is short decimal text', request: () => ({ method: 'POST', path: '/classes/Report', body: { description: 'x', lat: '1'.repeat(33) } }), status: 400, code: VALIDATION },
     ...closedRoutes.map(([method, path, body]) => ({ rule: `no client reaches ${method} ${path}`, request: () => ({ method, path, body }), status: 400, code: FORBIDDEN })),
   ];

@@ -50,6 +50,7 @@ describe('per-address rate limits', () => {
 
   const limited: { name: string; allowed: number; request: () => Promise<{ status: number; json: Json }> }[] = [
     { name: 'questions', allowed: 3, request: () => call('POST', '/classes/Report', { description: 'otra' }) },
+    { name: 'questions by draft', allowed: 3, request: () => call('POST', '/functions/submitReport', { draftId: crypto.randomUUID().replaceAll('-', '').slice(0, 24), description: 'otra' }) },
     { name: 'comments', allowed: 3, request: () => call('POST', '/classes/ReportComment', { report: pointer('Report', reportId), comment: 'hola' }) },
     { name: 'uploads', allowed: 2, request: () => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain' }) },
     { name: 'alerts', allowed: 3, request: () => call('POST', '/functions/clearReportAlert', { alertId: 'NoSuchId00' }) },
