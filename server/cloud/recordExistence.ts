@@ -1,0 +1,44 @@
+import Config from 'parse-server/lib/Config.js';
+
+/** How long a record once seen is taken to exist without asking the database again. */
+const seenForMs = 30_000;
+const maxRemembered = 20_000;
+
+/**
+ * Whether records exist, asked of Parse Server's database controller directly (no query
+ * pipeline, no triggers: this is the server asking). Records seen are remembered for a short
+ * while, so a burst of questions to the same speaker checks the speaker once; records that
+ * another process deletes are believed to exist for at most that long.
+ */
+export class RecordExistence {
+  private seen = new Map<string, number>();
+
+  constructor(private readonly appId: () => string | undefined) {}
+
+  /** How many of `ids` (distinct) exist in `className`. */
+  async countExisting(className: string, ids: readonly string[]): Promise<number> {
+    const now = Date.now();
+    const unique = [...new Set(ids)];
+    const unknown = unique.filter((id) => (this.seen.get(`${className}:${id}`) ?? 0) <= now);
+    if (unknown.length > 0) {
+      const found = await this.find(className, unknown);
+      if (this.seen.size + found.length > maxRemembered) this.seen.clear();
+      for (const id of found) this.seen.set(`${className}:${id}`, now + seenForMs);
+      return unique.length - unknown.length + found.length;
+    }
+    return unique.length;
+  }
+
+  private async find(className: string, ids: string[]): Promise<string[]> {
+    const appId = this.appId();
+    const database = (appId ? Config.get(appId)?.database : undefined) as unknown as DatabaseController | undefined;
+    if (!database) throw new Error('Parse Server is not running');
+    const where = ids.length === 1 ? { objectId: ids[0] } : { objectId: { $in: ids } };
+    const rows = await database.find(className, where, { limit: ids.length, keys: ['objectId'] });
+    return rows.map((row) => row.objectId);
+  }
+}
+
+interface DatabaseController {
+  find(className: string, where: Record<string, unknown>, options: { limit: number; keys: string[] }): Promise<{ objectId: string }[]>;
+}
