@@ -64,7 +64,10 @@ async function countStored(server: RunningServer, className: string, prefix: str
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'cii-bench-'));
-  const server = await startServer({ ...readConfig({}), dataDir, port: 0, databasePort: 0, logLevel: 'silent', dashboard: false, seed: false, benchClasses: true }, () => undefined);
+  // The rate limiter runs for these clients as for a venue's, with limits they never reach.
+  const unreached = 1_000_000_000;
+  const rateLimits = { questions: unreached, comments: unreached, uploads: unreached, alerts: unreached, logins: unreached, queries: unreached };
+  const server = await startServer({ ...readConfig({}), dataDir, port: 0, databasePort: 0, logLevel: 'silent', dashboard: false, seed: false, benchClasses: true, rateLimitLoopback: true, rateLimits }, () => undefined);
   try {
     await load(server, withRules); // warm-up, not counted
     const ruled = await load(server, withRules);
