@@ -146,3 +146,16 @@ describe('query options that reach beyond the pinned records', () => {
     expect(catalogue.status).toBe(200);
   });
 });
+
+describe('after the attacks above', () => {
+  it('a question is still sent and its detail read as the app does', async () => {
+    const draftId = 'A'.repeat(12) + Date.now().toString(36).padStart(12, '0').slice(-12);
+    const sent = await call('POST', '/functions/submitReport', { draftId, description: 'Después de los ataques', conferencista: speakerId });
+    const code = (sent.json.result as Json | undefined)?.objectId as string;
+    expect(code).toMatch(/^[A-Za-z0-9]{10}$/);
+    const report = await call('GET', `/classes/Report/${code}?include=conferencista`);
+    expect(report.json).toMatchObject({ description: 'Después de los ataques', conferencista: { objectId: speakerId } });
+    const thread = await call('GET', `/classes/ReportComment${query({ report: pointer('Report', code) }, '&include=user')}`);
+    expect(thread.json.results).toEqual([]);
+  });
+});
