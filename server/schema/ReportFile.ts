@@ -10,7 +10,8 @@ export const ReportFile: ClassDefinition = {
     file: { type: 'File' },
     draftId: { type: 'String' },
   },
-  indexes: { report_1: { report: 1 } },
+  // `file`: a new file record checks that no other record names its upload already.
+  indexes: { report_1: { report: 1 }, file_1: { file: 1 } },
   classLevelPermissions: openOnly(['find', 'count', 'create'], draftIdHidden),
 };
 
