@@ -1,6 +1,6 @@
 import { html } from '../../shell/template';
 import { eventLogo, makerLogo } from '../parts';
-import { MAX_TEXT_LENGTH, textCounter } from '../textCounter';
+import { MAX_TEXT_LENGTH, textCounter } from '../parts/textCounter';
 
 /** A comment prepared for display: author line, date text and quoted text. */
 export interface CommentLine {

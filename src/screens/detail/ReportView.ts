@@ -14,10 +14,10 @@ import { getReportService } from '../../data/ReportService';
 import { getUtilsService } from '../../data/UtilsService';
 import { pointerTo } from '../../data/PointerRecord';
 import { newDraftId } from '../../data/drafts';
-import { showTextCount } from '../textCounter';
-import { AttachmentUpload, uploadNotice } from '../question/attachmentUpload';
-import { uploadImage, type PickedFile } from '../question/uploadImage';
-import { FALLBACK_PICTURE } from '../question/speakerGrid';
+import { showTextCount } from '../parts/textCounter';
+import { AttachmentUpload, uploadNotice } from '../parts/attachmentUpload';
+import { uploadImage, type PickedFile } from '../parts/uploadImage';
+import { FALLBACK_PICTURE } from '../parts/speakerGrid';
 import { commentLine, shownFileName, statusVariant } from './reportValues';
 import {
   fileEntry,

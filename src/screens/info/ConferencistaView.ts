@@ -4,7 +4,7 @@ import { navigateTo } from '../../shell/navigation';
 import { fill, html, lines } from '../../shell/template';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { eventLogo } from '../parts';
-import { speakerEntry, type SpeakerEntry } from '../question/speakerGrid';
+import { speakerEntry, type SpeakerEntry } from '../parts/speakerGrid';
 import './ConferencistaView.css';
 
 /** Hub event with which the router hands the speaker page its speaker (`id`). */

@@ -4,8 +4,8 @@ import { navigateTo } from '../../shell/navigation';
 import { fill, html } from '../../shell/template';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { eventLogo, homeControl, titleBar } from '../parts';
-import { speakerCells, speakerEntry } from '../question/speakerGrid';
-import '../question/speakerGrid.css';
+import { speakerCells, speakerEntry } from '../parts/speakerGrid';
+import '../parts/speakerGrid.css';
 
 /** The speakers gallery (route `conferencistas`); a cell opens that speaker's page. */
 export class ConferencistasView extends View {

@@ -1,6 +1,6 @@
 import { html } from '../../shell/template';
 import { eventLogo, homeControl, makerLogo } from '../parts';
-import { MAX_TEXT_LENGTH, textCounter } from '../textCounter';
+import { MAX_TEXT_LENGTH, textCounter } from '../parts/textCounter';
 
 /** The speaker list: a grid container that the controller fills once the speakers arrive. */
 export function templateConferencistas(): DocumentFragment {

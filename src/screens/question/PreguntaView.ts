@@ -11,14 +11,14 @@ import { getReportService } from '../../data/ReportService';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { getUtilsService } from '../../data/UtilsService';
 import { appendCode } from '../../data/deviceStore';
-import { showTextCount } from '../textCounter';
-import { AttachmentUpload } from './attachmentUpload';
+import { showTextCount } from '../parts/textCounter';
+import { AttachmentUpload } from '../parts/attachmentUpload';
 import type { ConfirmationState } from './confirmreportView';
 import { draftFor, draftStored, keepText, sendingDraft } from './questionDrafts';
-import { oneLine, speakerCells, speakerEntry, type SpeakerEntry } from './speakerGrid';
+import { oneLine, speakerCells, speakerEntry, type SpeakerEntry } from '../parts/speakerGrid';
 import { templateConferencistas, templatePregunta } from './PreguntaView.template';
-import { uploadImage, type PickedFile } from './uploadImage';
-import './speakerGrid.css';
+import { uploadImage, type PickedFile } from '../parts/uploadImage';
+import '../parts/speakerGrid.css';
 
 /** The speaker list and the question composer (route `pregunta`). */
 export class PreguntaView extends View {

@@ -4,7 +4,7 @@ import { navigateTo } from '../../shell/navigation';
 import { fill, html } from '../../shell/template';
 import { getUtilsService } from '../../data/UtilsService';
 import { eventLogo, makerLogo } from '../parts';
-import { uploadNotice, type AttachmentUpload } from './attachmentUpload';
+import { uploadNotice, type AttachmentUpload } from '../parts/attachmentUpload';
 import './confirmreportView.css';
 
 /** What the submission tells the confirmation screen once the question is stored. */

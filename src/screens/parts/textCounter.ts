@@ -1,5 +1,5 @@
-import { MAX_TEXT_LENGTH } from '../data/textLimits';
-import { html } from '../shell/template';
+import { MAX_TEXT_LENGTH } from '../../data/textLimits';
+import { html } from '../../shell/template';
 
 /** From this length on, a text area shows how much of the limit its text takes. */
 export const COUNTER_FROM = 4500;

@@ -1,6 +1,6 @@
-import { html } from '../shell/template';
+import { html } from '../../shell/template';
 
-/** Pictures shared by the event screens. */
+/** Pictures and controls that most screens share; the other shared screen parts have modules of their own here. */
 export const EVENT_LOGO = 'images/new/event_logo.png';
 export const MAKER_LOGO = 'images/new/maker_logo.png';
 export const MAKER_LOGO_SMALL = 'images/new/maker_logo_small.png';
