@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointerTo } from '../../../src/data/PointerRecord';
-import { getReportCategoryService } from '../../../src/data/ReportCategoryService';
-import { ReportSubCategoryModel } from '../../../src/data/ReportSubCategoryModel';
-import { getReportSubCategoryService } from '../../../src/data/ReportSubCategoryService';
+import { getReportCategoryService } from '../../../src/data/ReportCategory';
+import { ReportSubCategoryModel, getReportSubCategoryService } from '../../../src/data/ReportSubCategory';
 import { getReportSuperCategoryService } from '../../../src/data/ReportSuperCategoryService';
 import { connectToTestServer, master, masterFind, pointerJson } from './testServer';
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { configureBackend, loadBackend, type ParseSdk } from '../../../src/data/backend';
-import { ReportCategoryModel } from '../../../src/data/ReportCategoryModel';
-import { ReportSubCategoryModel } from '../../../src/data/ReportSubCategoryModel';
+import { ReportCategoryModel } from '../../../src/data/ReportCategory';
+import { ReportSubCategoryModel } from '../../../src/data/ReportSubCategory';
 
 let Parse: ParseSdk;
 

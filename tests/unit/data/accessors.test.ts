@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { getAlertService } from '../../../src/data/AlertService';
 import { getFileService } from '../../../src/data/FileService';
-import { getReportCategoryService } from '../../../src/data/ReportCategoryService';
+import { getReportCategoryService } from '../../../src/data/ReportCategory';
 import { getReportCommentsService } from '../../../src/data/ReportCommentsService';
 import { getReportService } from '../../../src/data/ReportService';
-import { getReportSubCategoryService } from '../../../src/data/ReportSubCategoryService';
+import { getReportSubCategoryService } from '../../../src/data/ReportSubCategory';
 import { getReportSuperCategoryService } from '../../../src/data/ReportSuperCategoryService';
 import { getUserService } from '../../../src/data/UserService';
 import { getUtilsService } from '../../../src/data/UtilsService';
