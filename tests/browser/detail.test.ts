@@ -1,11 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, hasBrowser, useBrowser } from '../support/browser';
-import { eventually, recordsOf, reportPointer, rest } from '../support/rest';
+import { eventually, recordsOf, reportPointer, rest, uploadFile } from '../support/rest';
 
 const browser = useBrowser();
 const HOSTILE = '<img src=x onerror="window.__hit=1">';
-const STORED_PREFIX = 'f'.repeat(32);
 
 async function anySpeaker(): Promise<{ objectId: string; name: string }> {
   const { json } = await rest('GET', '/classes/superCategory?limit=1&order=createdAt');
@@ -39,8 +38,8 @@ async function comment(reportId: string, fields: Record<string, unknown>): Promi
   expect(status).toBe(201);
 }
 
-async function fileRecord(reportId: string, storedName: string): Promise<void> {
-  const file = { __type: 'File', name: storedName, url: `http://127.0.0.1/files/${encodeURIComponent(storedName)}` };
+async function fileRecord(reportId: string, uploadName: string): Promise<void> {
+  const file = { __type: 'File', ...(await uploadFile(uploadName, 'pdf', 'application/pdf')) };
   const { status } = await rest('POST', '/classes/ReportFile', { report: reportPointer(reportId), file }, { master: true });
   expect(status).toBe(201);
 }
@@ -90,7 +89,7 @@ describe.skipIf(!hasBrowser)('a question on the detail screen', () => {
       await comment(id, { comment: 'Segundo', user: userPointer(firstOnly) });
       await comment(id, { comment: `Respuesta ${HOSTILE}`, auditor: true });
       await comment(id, { comment: 'Anónimo' });
-      await fileRecord(id, `${STORED_PREFIX}_<b>informe</b>.pdf`);
+      await fileRecord(id, '<b>informe<img src=x onerror=__hit=1>.pdf');
       await fileRecord(id, 'corto.pdf');
     });
 
@@ -113,7 +112,7 @@ describe.skipIf(!hasBrowser)('a question on the detail screen', () => {
       await expect(page.locator('.report-description').textContent()).resolves.toBe(`Texto ${HOSTILE}`);
       const files = page.locator('.file-entry');
       await files.nth(1).waitFor({ state: 'attached' });
-      await expect(files.allTextContents()).resolves.toEqual(['<b>informe</b>.pdf', '']);
+      await expect(files.allTextContents()).resolves.toEqual(['<b>informe<img src=x onerror=__hit=1>.pdf', 'corto.pdf']);
       await expect(page.locator('.reportView img[onerror], .reportView b').count()).resolves.toBe(0);
       await expect(page.evaluate(() => (window as { __hit?: number }).__hit)).resolves.toBeUndefined();
     });

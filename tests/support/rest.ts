@@ -21,6 +21,17 @@ export async function rest(
   return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
+/** Uploads `content` as the file `name`, as the app does; the stored file's name and address. */
+export async function uploadFile(name: string, content = 'contenido', type = 'text/plain'): Promise<{ name: string; url: string }> {
+  const response = await fetch(`${inject('serverUrl')}/parse/files/${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': type },
+    body: content,
+  });
+  if (response.status !== 201) throw new Error(`upload of ${name}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as { name: string; url: string };
+}
+
 export const reportPointer = (objectId: string) => ({ __type: 'Pointer', className: 'Report', objectId });
 
 /** The records of `className` pinned to one question, read as the app reads them. */

@@ -4,7 +4,7 @@ import { configureBackend } from '../../../src/data/backend';
 import { eventHub } from '../../../src/shell/EventHub';
 import { MainLayout } from '../../../src/shell/MainLayout';
 import { ReportView } from '../../../src/screens/detail/ReportView';
-import { eventually, reportPointer, rest } from '../../support/rest';
+import { eventually, reportPointer, rest, uploadFile } from '../../support/rest';
 
 async function questionWithFiles(description: string, names: string[]): Promise<string> {
   const { json: speakers } = await rest('GET', '/classes/superCategory?limit=1');
@@ -15,7 +15,7 @@ async function questionWithFiles(description: string, names: string[]): Promise<
   });
   const id = json.objectId as string;
   for (const name of names) {
-    const file = { __type: 'File', name: `${'0'.repeat(32)}_${name}`, url: `http://127.0.0.1/f/${name}` };
+    const file = { __type: 'File', ...(await uploadFile(name, 'pdf', 'application/pdf')) };
     await rest('POST', '/classes/ReportFile', { report: reportPointer(id), file }, { master: true });
   }
   return id;
