@@ -102,8 +102,11 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     // Parse Server's app is an Express app of its own, which announces itself unless told not to.
     (parseApp as unknown as Express).disable('x-powered-by');
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId, notice: log }) : null;
-    sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
-    orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: new StoredFiles(config.dataDir), olderThanHours: config.orphanFileAgeHours });
+    // With several workers, one of them sweeps for all.
+    if (config.backgroundJobs) {
+      sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
+      orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: new StoredFiles(config.dataDir), olderThanHours: config.orphanFileAgeHours });
+    }
 
     const databaseLost = new Promise<string>((resolve) => {
       void database?.lost.then((line) => {
@@ -155,9 +158,11 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   app.use(plainErrorAnswers);
 }
 
-async function startDatabase(config: ServerConfig, log: (line: string) => void): Promise<Database> {
+/** The embedded PostgreSQL of `config.dataDir`; `maxConnections` as `startEmbeddedDatabase` takes it. */
+export async function startDatabase(config: ServerConfig, log: (line: string) => void, maxConnections?: number): Promise<Database> {
   const password = await loadOrCreateSecret(config.dataDir, 'postgres-password', undefined);
   return startEmbeddedDatabase({
+    maxConnections,
     dir: path.join(config.dataDir, 'postgres'),
     dataDir: config.dataDir,
     port: config.databasePort,

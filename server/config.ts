@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { LoginThrottleSettings } from './loginThrottle';
 import { bytesOf } from './sizes';
@@ -71,6 +72,13 @@ export interface ServerConfig {
   trustProxy: string | undefined;
   /** Not from the environment: adds the `BenchBare` class, for the server benchmark only. */
   benchClasses: boolean;
+  /**
+   * WORKERS: how many server processes share the port (node:cluster), or "auto" for the number
+   * of cores minus one, at most 8; default 1 (one process, no cluster).
+   */
+  workers: number;
+  /** Not from the environment: runs the periodic sweeps in this process; off in all workers but one. */
+  backgroundJobs: boolean;
 }
 
 /** Requests per client IP per minute for each kind of request that costs the server. */
@@ -131,7 +139,16 @@ export function readConfig(env: Env = process.env): ServerConfig {
     rateLimitLoopback: text(env, 'RATE_LIMIT_LOOPBACK') === '1',
     trustProxy: text(env, 'TRUST_PROXY'),
     benchClasses: false,
+    workers: readWorkers(env),
+    backgroundJobs: true,
   };
+}
+
+function readWorkers(env: Env): number {
+  if (text(env, 'WORKERS') === 'auto') return Math.max(1, Math.min(8, availableParallelism() - 1));
+  const workers = readInteger(env, 'WORKERS', 1);
+  if (workers < 1 || workers > 64) throw new Error(`WORKERS must be a number from 1 to 64, or auto, not ${workers}`);
+  return workers;
 }
 
 function text(env: Env, name: string): string | undefined {

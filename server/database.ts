@@ -29,6 +29,8 @@ export interface EmbeddedDatabaseOptions {
   log: (line: string) => void;
   /** Receives what this module has to tell the operator (a stale lock removed, a database left by a killed run stopped). */
   notice: (line: string) => void;
+  /** PostgreSQL's max_connections, sized for every worker's pool; PostgreSQL's default (100) when absent. */
+  maxConnections?: number;
 }
 
 const databaseName = 'parse';
@@ -69,7 +71,7 @@ async function startCluster(options: EmbeddedDatabaseOptions, port: number): Pro
     persistent: true,
     // Postgres refuses to run as root; as root, run it as the system's `postgres` user.
     createPostgresUser: asRoot,
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
+    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', ...(options.maxConnections ? ['-c', `max_connections=${options.maxConnections}`] : [])],
     onLog: (message) => collect(lines, message, options.log),
     onError: (message) => collect(lines, String(message), options.log),
   });

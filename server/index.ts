@@ -1,6 +1,8 @@
 import 'dotenv/config';
 import { startServer, type RunningServer } from './app';
-import { readConfig } from './config';
+import cluster from 'node:cluster';
+import { readConfig, type ServerConfig } from './config';
+import { runPrimary, type WorkerReady } from './primary';
 import { StartupError } from './StartupError';
 
 // `npm start`: reads the settings, starts the backend, and stops it in order on SIGINT/SIGTERM.
@@ -14,6 +16,8 @@ const stopWithinMs = 30_000;
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
+  if (cluster.isPrimary && config.workers > 1) return runPrimary(config);
+  if (cluster.isWorker) return runWorker(config);
   const server = await startServer(config);
   if (server.seededReportId) console.log(`Demo data loaded. Sample question: ${server.url}/#reportdetails?reportID=${server.seededReportId}`);
   if (server.dashboardPassword !== null) {
@@ -24,7 +28,21 @@ async function main(): Promise<void> {
   superviseServer(server);
 }
 
-function superviseServer(server: RunningServer): void {
+/**
+ * A worker of `runPrimary`: serves on the primary's port and database. The first one loads the
+ * demo data and runs the periodic sweeps for all. It stops when the primary is gone.
+ */
+async function runWorker(config: ServerConfig): Promise<void> {
+  const first = process.env.WORKER_SLOT === '0';
+  const server = await startServer({ ...config, seed: config.seed && first, backgroundJobs: first });
+  const ready: WorkerReady = { type: 'ready', url: server.url, serverURL: server.serverURL, seededReportId: server.seededReportId };
+  process.send?.(ready);
+  const stop = superviseServer(server);
+  process.once('disconnect', () => stop(1));
+}
+
+/** Stops `server` in order on SIGINT/SIGTERM; returns the stop, for other reasons to stop. */
+function superviseServer(server: RunningServer): (code: number) => void {
   let stopping = false;
   const stop = (code: number) => {
     if (stopping) return;
@@ -56,6 +74,7 @@ function superviseServer(server: RunningServer): void {
     // Meanwhile /healthz answers 503, so that a load balancer takes this server out first.
     setTimeout(() => stop(1), failingHealthMs);
   });
+  return stop;
 }
 
 // One failed request must not end the server for everybody: log it and keep serving.

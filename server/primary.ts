@@ -1,0 +1,193 @@
+import cluster, { type Worker } from 'node:cluster';
+import { mkdir } from 'node:fs/promises';
+import { startDatabase } from './app';
+import type { ServerConfig } from './config';
+import { closeDataFolders } from './dataFolders';
+import type { Database } from './database';
+import { loadOrCreateSecret } from './secrets';
+import { StartupError } from './StartupError';
+
+// With WORKERS > 1, `npm start` is this primary process and its workers (node:cluster, one port).
+// The primary owns the embedded database and its lifecycle (server.pid, recovery, the stop);
+// each worker is a whole Parse Server and app on the database's URI (server/index.ts).
+
+/** What a worker tells the primary once it serves. */
+export interface WorkerReady {
+  type: 'ready';
+  url: string;
+  serverURL: string;
+  seededReportId: string | null;
+}
+
+/** Connections in each worker's pool (Parse's `?max=` on the database URI). */
+export const workerPoolSize = 10;
+/** Connections beyond the workers' pools: the primary's own, PostgreSQL's reserve, an administrator. */
+const spareConnections = 20;
+/** How long `/healthz` answers 503 after the database is lost, before the workers stop. */
+const failingHealthMs = 2000;
+/** How long the workers may take to drain before they are killed. */
+const workersStopWithinMs = 20_000;
+/** A worker that ran this long before it died starts the back-off afresh. */
+const steadyAfterMs = 60_000;
+const firstRestartMs = 1000;
+const longestRestartMs = 30_000;
+
+interface Slot {
+  index: number;
+  worker: Worker | null;
+  readyAt: number;
+  /** Deaths in a row of workers that did not stay up: each doubles the wait before the next start. */
+  failures: number;
+  restart: NodeJS.Timeout | null;
+}
+
+/**
+ * Starts the database, then the first worker, and once it is ready (it ran Parse Server's startup
+ * migrations, which clash when several processes run them at once) the others. A worker that dies
+ * is started again, after 1 s, doubling up to 30 s while replacements keep dying early. SIGINT and
+ * SIGTERM stop the workers (each drains its requests), then the database.
+ */
+export async function runPrimary(config: ServerConfig): Promise<void> {
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  await closeDataFolders(config.dataDir);
+  // Made here once, so that the workers all read the same secrets.
+  await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
+  if (config.dashboard) await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword);
+  const maxConnections = Math.max(100, config.workers * workerPoolSize + spareConnections);
+  const database = config.databaseUri ? null : await startDatabase(config, console.log, maxConnections);
+  const databaseUri = config.databaseUri ?? withPoolSize(database?.uri ?? '', workerPoolSize);
+  const primary = new Primary(config, database, databaseUri);
+  primary.superviseSignals();
+  try {
+    await primary.startAll();
+  } catch (error) {
+    await primary.stop();
+    throw error;
+  }
+}
+
+class Primary {
+  private readonly slots: Slot[];
+  private stopping: Promise<void> | null = null;
+  private started = false;
+  /** Workers start one at a time: Parse Server's startup migrations clash when run at once. */
+  private starting: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly config: ServerConfig,
+    private readonly database: Database | null,
+    private readonly databaseUri: string,
+  ) {
+    this.slots = Array.from({ length: config.workers }, (_, index) => ({ index, worker: null, readyAt: 0, failures: 0, restart: null }));
+  }
+
+  async startAll(): Promise<void> {
+    const [first, ...rest] = this.slots;
+    if (!first) return;
+    const ready = await this.queueStart(first);
+    if (ready.seededReportId) console.log(`Demo data loaded. Sample question: ${ready.url}/#reportdetails?reportID=${ready.seededReportId}`);
+    await Promise.all(rest.map((slot) => this.queueStart(slot)));
+    this.started = true;
+    if (this.config.dashboard) {
+      console.log(`Dashboard: ${ready.url}/dashboard (user "${this.config.dashboardUser}", password in ${this.config.dashboardPassword ? 'DASHBOARD_PASSWORD' : `${this.config.dataDir}/dashboard-password`}; master key accepted from this machine only)`);
+    }
+    // Printed last: whoever waits for this line finds every worker ready.
+    console.log(`Serving the app at ${ready.url}/ and the API at ${ready.serverURL} (${this.slots.length} workers)`);
+  }
+
+  superviseSignals(): void {
+    const onSignal = (signal: NodeJS.Signals) => {
+      if (this.stopping) return;
+      console.log(`${signal}: stopping`);
+      void this.stopAndExit(0);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    void this.database?.lost.then((line) => {
+      if (this.stopping) return;
+      console.error(`${line}: exiting so that the server is started again (the next start recovers it).`);
+      // Meanwhile the workers' /healthz answers 503, so that a load balancer takes them out first.
+      setTimeout(() => void this.stopAndExit(1), failingHealthMs);
+    });
+  }
+
+  /** Stops the workers (each drains its connections), then the database. Safe to call twice. */
+  stop(): Promise<void> {
+    return (this.stopping ??= this.stopWorkers().then(() => this.database?.stop()));
+  }
+
+  private async stopAndExit(code: number): Promise<void> {
+    let exitCode = code;
+    await this.stop().catch((error: unknown) => {
+      console.error('Could not stop cleanly:', error);
+      exitCode = 1;
+    });
+    process.exitCode = exitCode;
+    setTimeout(() => process.exit(exitCode), 3000).unref();
+  }
+
+  private async stopWorkers(): Promise<void> {
+    const exits: Promise<unknown>[] = [];
+    for (const slot of this.slots) {
+      if (slot.restart) clearTimeout(slot.restart);
+      const worker = slot.worker;
+      if (!worker || worker.isDead()) continue;
+      exits.push(new Promise((resolve) => worker.once('exit', resolve)));
+      worker.process.kill('SIGTERM');
+    }
+    const late = setTimeout(() => {
+      for (const slot of this.slots) if (slot.worker && !slot.worker.isDead()) slot.worker.process.kill('SIGKILL');
+    }, workersStopWithinMs);
+    await Promise.all(exits);
+    clearTimeout(late);
+  }
+
+  private queueStart(slot: Slot): Promise<WorkerReady> {
+    const start = this.starting.then(() => this.startWorker(slot));
+    this.starting = start.catch(() => undefined);
+    return start;
+  }
+
+  /** Forks the worker of `slot`; resolves once it serves, rejects when it ends before. */
+  private startWorker(slot: Slot): Promise<WorkerReady> {
+    if (this.stopping) return Promise.reject(new StartupError('stopping'));
+    const worker = cluster.fork({
+      WORKER_SLOT: String(slot.index),
+      DATABASE_URI: this.databaseUri,
+    });
+    slot.worker = worker;
+    slot.readyAt = 0;
+    return new Promise((resolve, reject) => {
+      worker.on('message', (message: WorkerReady) => {
+        if (message?.type !== 'ready') return;
+        slot.readyAt = Date.now();
+        resolve(message);
+      });
+      worker.once('exit', (code, signal) => {
+        const how = signal ? `ended by ${signal}` : `exit code ${code}`;
+        if (slot.readyAt === 0) reject(new StartupError(`Worker ${slot.index + 1} (process ${worker.process.pid}) ended while starting (${how}); see the log above.`));
+        if (!this.stopping && this.started) this.scheduleRestart(slot, how);
+      });
+    });
+  }
+
+  private scheduleRestart(slot: Slot, how: string): void {
+    const steady = slot.readyAt !== 0 && Date.now() - slot.readyAt >= steadyAfterMs;
+    slot.failures = steady ? 1 : slot.failures + 1;
+    const delay = Math.min(longestRestartMs, firstRestartMs * 2 ** (slot.failures - 1));
+    console.error(`Worker ${slot.index + 1} (process ${slot.worker?.process.pid}) ${how}: starting another in ${delay / 1000} s.`);
+    slot.restart = setTimeout(() => {
+      slot.restart = null;
+      this.queueStart(slot).then(
+        (ready) => console.log(`Worker ${slot.index + 1} started again (process ${slot.worker?.process.pid}), serving at ${ready.url}/.`),
+        () => undefined,
+      );
+    }, delay);
+  }
+}
+
+/** `uri` with Parse Server's pool size for PostgreSQL (`?max=`), unless it names one. */
+export function withPoolSize(uri: string, size: number): string {
+  if (/[?&](max|poolSize)=/.test(uri)) return uri;
+  return `${uri}${uri.includes('?') ? '&' : '?'}max=${size}`;
+}
