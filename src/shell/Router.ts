@@ -5,6 +5,7 @@ import { pairsRecord, parseRoute } from './routeString';
 import type { View } from './View';
 import type { AddressBar } from './platform/addressBar';
 import { after } from './platform/timer';
+import { focusScreen } from './screenFocus';
 
 /** How the router shows one route: the controller to create and the data event it is handed. */
 export interface RouteEntry {
@@ -30,6 +31,7 @@ export class Router {
   private readonly history: string[] = [];
   private current: View | null = null;
   private pendingPops = 0;
+  private stopFollowing: () => void = () => undefined;
   private readonly hub: EventHub;
 
   constructor(private readonly options: RouterOptions) {
@@ -109,6 +111,8 @@ export class Router {
     this.current = view;
     view.render();
     this.options.layout.showScreen(view.el);
+    this.stopFollowing();
+    this.stopFollowing = focusScreen(view.el);
     if (entry?.dataEvent) this.hub.publish(entry.dataEvent, pairsRecord(pairs));
   }
 }

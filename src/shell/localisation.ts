@@ -8,6 +8,8 @@ export let lang = 'es';
 /** Selects a language; only "es" and languages that the table holds are accepted. */
 export function setLang(code: string): void {
   lang = code === 'es' || Object.hasOwn(arrlang, code) ? code : 'es';
+  // Screen readers and hyphenation follow the document's language.
+  if (typeof document !== 'undefined') document.documentElement.lang = lang;
 }
 
 /** Picks the language from the page address (`?lang=en` before the hash). */

@@ -1,12 +1,21 @@
+import { openModal } from './modal';
+
+let alertCount = 0;
+
 /**
  * A modal message box with one fixed text and one button. The returned promise settles
- * when the box is closed; the text is shown as text.
+ * when the box is closed (its button or Escape); the text is shown as text. Screen readers
+ * announce it as an alert; focus returns to the control that was in use.
  */
 export function showAlert(text: string, buttonLabel = 'Aceptar'): Promise<void> {
+  const id = `modal-alert-${++alertCount}`;
   const dialog = document.createElement('dialog');
   dialog.className = 'modal-alert';
+  dialog.setAttribute('role', 'alertdialog');
+  dialog.setAttribute('aria-labelledby', `${id}-text`);
   const body = document.createElement('p');
   body.className = 'modal-alert__text';
+  body.id = `${id}-text`;
   body.textContent = text;
   const button = document.createElement('button');
   button.type = 'button';
@@ -22,8 +31,8 @@ export function showAlert(text: string, buttonLabel = 'Aceptar'): Promise<void> 
     };
     button.addEventListener('click', () => (dialog.open ? dialog.close() : close()));
     dialog.addEventListener('close', close);
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
+    openModal(dialog);
+    button.focus();
   });
 }
 

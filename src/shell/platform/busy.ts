@@ -7,6 +7,27 @@ let overlay: HTMLElement | null = null;
 /** Who showed the indicator last, so that a screen that goes away can take its indicator along. */
 let shownBy: object | null = null;
 const madeInert = new Set<Element>();
+/** A polite live region that says "Cargando" while the indicator is up. */
+let status: HTMLElement | null = null;
+
+function announce(text: string): void {
+  if (!status || !status.isConnected) {
+    status = document.createElement('div');
+    status.className = 'busy-status visually-hidden';
+    status.setAttribute('role', 'status');
+    document.body.append(status);
+  }
+  status.textContent = text;
+  document.getElementById('content')?.setAttribute('aria-busy', text ? 'true' : 'false');
+}
+
+function popoverOpen(el: HTMLElement): boolean {
+  try {
+    return el.matches(':popover-open');
+  } catch {
+    return false;
+  }
+}
 
 function element(): HTMLElement {
   if (!overlay || !overlay.isConnected) {
@@ -15,6 +36,8 @@ function element(): HTMLElement {
     overlay.setAttribute('role', 'progressbar');
     overlay.setAttribute('aria-label', 'Cargando');
     overlay.hidden = true;
+    // In the top layer, so that it shows above an open modal pane too.
+    overlay.setAttribute('popover', 'manual');
     const wheel = document.createElement('div');
     wheel.className = 'busy-indicator__wheel';
     overlay.append(wheel);
@@ -27,17 +50,23 @@ function element(): HTMLElement {
 export function showBusy(owner: object | null = null): void {
   const indicator = element();
   indicator.hidden = false;
+  if (typeof indicator.showPopover === 'function' && !popoverOpen(indicator)) indicator.showPopover();
   shownBy = owner;
+  announce('Cargando');
   // Alerts are dialogs of their own, above the indicator; they stay usable.
   for (const child of Array.from(document.body.children)) {
-    if (child === indicator || child instanceof HTMLDialogElement || child.hasAttribute('inert')) continue;
+    if (child === indicator || child === status || child instanceof HTMLDialogElement || child.hasAttribute('inert')) continue;
     child.setAttribute('inert', '');
     madeInert.add(child);
   }
 }
 
 export function hideBusy(): void {
-  if (overlay) overlay.hidden = true;
+  if (overlay) {
+    overlay.hidden = true;
+    if (typeof overlay.hidePopover === 'function' && popoverOpen(overlay)) overlay.hidePopover();
+  }
+  if (status?.textContent) announce('');
   shownBy = null;
   for (const child of madeInert) child.removeAttribute('inert');
   madeInert.clear();

@@ -1,3 +1,5 @@
+import { closeModal, openModal } from './modal';
+
 /** Fades and slides. Each resolves when it has ended; without animation support it ends at once. */
 const DEFAULT_MS = 400;
 
@@ -10,15 +12,17 @@ function animate(el: HTMLElement, frames: Keyframe[], ms: number): Promise<void>
   );
 }
 
-/** Shows an element at once. */
+/** Shows an element at once; a `<dialog>` is opened as a modal one. */
 export function show(el: HTMLElement): void {
   el.classList.remove('hidden');
   el.hidden = false;
+  if (el instanceof HTMLDialogElement) openModal(el);
 }
 
-/** Hides an element at once. */
+/** Hides an element at once; a `<dialog>` is closed, and focus returns to its opener. */
 export function hide(el: HTMLElement): void {
   el.hidden = true;
+  if (el instanceof HTMLDialogElement) closeModal(el);
 }
 
 export async function fadeIn(el: HTMLElement, ms = DEFAULT_MS): Promise<void> {
@@ -28,7 +32,7 @@ export async function fadeIn(el: HTMLElement, ms = DEFAULT_MS): Promise<void> {
 
 /** Fades an element out; a fade already under way on it simply completes. */
 export async function fadeOut(el: HTMLElement, ms = DEFAULT_MS): Promise<void> {
-  if (el.hidden) return;
+  if (el.hidden || (el instanceof HTMLDialogElement && !el.open)) return hide(el);
   await animate(el, [{ opacity: 1 }, { opacity: 0 }], ms);
   hide(el);
 }
