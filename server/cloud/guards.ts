@@ -9,6 +9,11 @@ export class Guards {
     this.existence = new RecordExistence(() => Parse.applicationId);
   }
 
+  /** The application id of the running server, once Parse Server is configured. */
+  appId(): string | undefined {
+    return this.Parse.applicationId;
+  }
+
   /** An error with the code clients see when they try something the rules forbid. */
   forbidden(message: string): Error {
     return new this.Parse.Error(this.Parse.Error.OPERATION_FORBIDDEN, message);

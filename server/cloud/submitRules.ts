@@ -90,7 +90,7 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
   return {
     ensureIndexes,
 
-    /** `submitReport({ draftId, description, conferencista })`, or a category report with its position and catalogue ids. */
+    /** `submitReport({ draftId, description, conferencista })`, or a category report with its catalogue ids and, when known, its position. */
     submitReport(request: FunctionRequest): Promise<Submitted> {
       const params = request.params as Params;
       const target = typeof params.conferencista === 'string' ? 'conferencista' : 'supercategory';
@@ -103,8 +103,8 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
           if (target === 'conferencista') {
             report.set('conferencista', pointer('superCategory', params.conferencista as string));
           } else {
-            report.set('lat', params.lat);
-            report.set('lng', params.lng);
+            if (params.lat !== undefined) report.set('lat', params.lat);
+            if (params.lng !== undefined) report.set('lng', params.lng);
             report.set('category', pointer('ReportCategory', params.category as string));
             report.set('supercategory', pointer('superCategory', params.supercategory as string));
             if (params.subcategory !== undefined) report.set('subcategory', pointer('subCategory', params.subcategory as string));
@@ -152,14 +152,16 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
       submitReport(request: FunctionRequest): void {
         const params = request.params as Params;
         const speakerForm = ['conferencista', 'description', 'draftId'];
-        const categoryForm = ['category', 'description', 'draftId', 'lat', 'lng', 'supercategory'];
+        // A category report, with or without a subcategory, with or without its position.
+        const categoryBase = ['category', 'description', 'draftId', 'supercategory'];
+        const categoryForms = [[], ['subcategory'], ['lat', 'lng'], ['lat', 'lng', 'subcategory']].map((extra) => [...categoryBase, ...extra].sort().join(','));
         const keys = Object.keys(params).sort().join(',');
         if (keys === speakerForm.join(',')) {
           requireId(params, 'conferencista');
-        } else if (keys === categoryForm.join(',') || keys === [...categoryForm, 'subcategory'].sort().join(',')) {
+        } else if (categoryForms.includes(keys)) {
           for (const key of ['category', 'supercategory']) requireId(params, key);
           if (params.subcategory !== undefined) requireId(params, 'subcategory');
-          for (const key of ['lat', 'lng']) requireText(params, key, false);
+          for (const key of ['lat', 'lng']) if (params[key] !== undefined) requireText(params, key, false);
         } else {
           throw guards.invalid(`submitReport takes draftId, description and conferencista, or a category report; got ${keys || 'nothing'}`);
         }

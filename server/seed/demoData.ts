@@ -3,14 +3,17 @@
 export interface DemoSpeaker {
   name: string;
   prefijo: string;
-  /** Set on the speakers that double as civic supercategories. */
-  civic?: { icon: string; sqicon: string };
+  /**
+   * Set on the speakers that double as civic supercategories, with the fixed objectId that
+   * names their icon in the app (images/new/icons/<objectId>.svg).
+   */
+  civic?: { objectId: string; icon: string; sqicon: string };
 }
 
 export const demoSpeakers: DemoSpeaker[] = [
-  { name: 'Dra. Ana-María Ruiz\n& Co.', prefijo: 'ARZ', civic: { icon: '<i class="ion-leaf"></i>', sqicon: '<i class="ion-leaf sq"></i>' } },
-  { name: 'Ing. Carlos Méndez', prefijo: 'CME', civic: { icon: '<i class="ion-model-s"></i>', sqicon: '<i class="ion-model-s sq"></i>' } },
-  { name: 'Lic. Sofía Herrera\nUniversidad del Valle', prefijo: 'SHE', civic: { icon: '<i class="ion-lightbulb"></i>', sqicon: '<i class="ion-lightbulb sq"></i>' } },
+  { name: 'Dra. Ana-María Ruiz\n& Co.', prefijo: 'ARZ', civic: { objectId: 'sCatHoja01', icon: '<i class="ion-leaf"></i>', sqicon: '<i class="ion-leaf sq"></i>' } },
+  { name: 'Ing. Carlos Méndez', prefijo: 'CME', civic: { objectId: 'sCatAuto02', icon: '<i class="ion-model-s"></i>', sqicon: '<i class="ion-model-s sq"></i>' } },
+  { name: 'Lic. Sofía Herrera\nUniversidad del Valle', prefijo: 'SHE', civic: { objectId: 'sCatLuz003', icon: '<i class="ion-lightbulb"></i>', sqicon: '<i class="ion-lightbulb sq"></i>' } },
   { name: 'Dr. Martín Quiroga', prefijo: 'MQU' },
   { name: 'Mtra. Lucía Fernández', prefijo: 'LFE' },
   { name: 'Ing. Diego Salazar\n(panel de cierre)', prefijo: 'DSA' },

@@ -54,7 +54,7 @@ export async function seedDemoData({ appId, serverURL, parentCategoryId, notice 
     if (await findOne(config, 'superCategory', {})) return null;
     jobId = await create(config, seedJob.className, { jobName: seedJob.jobName, source: 'server start', status: 'running', message: 'Loading the demo data' });
   }
-  const speakers = await ensureSpeakers(config);
+  const speakers = await ensureSpeakers(config, appId, serverURL);
   crashPointForTests('speakers');
   await ensureCatalogue(config, speakers, parentCategoryId, appId, serverURL);
   crashPointForTests('catalogue');
@@ -115,13 +115,25 @@ async function speakerPortraits(): Promise<Buffer[]> {
   return Promise.all(names.map((name) => readFile(`${speakersFolder}${name}`)));
 }
 
-async function ensureSpeakers(config: ParseConfig): Promise<string[]> {
+/**
+ * The speakers; those that are civic supercategories get their fixed objectIds (the app names
+ * their icons by them) through a private copy of the configuration that allows it.
+ */
+async function ensureSpeakers(config: ParseConfig, appId: string, serverURL: string): Promise<string[]> {
   const portraits = await speakerPortraits();
   const ids: string[] = [];
   for (const [index, speaker] of demoSpeakers.entries()) {
     const portrait = portraits[index % Math.max(portraits.length, 1)] ?? placeholderPng;
     const image = async () => ({ image: await storeFile(config, `speaker-${String(index + 1).padStart(2, '0')}.png`, portrait, 'image/png') });
-    ids.push(await ensure(config, 'superCategory', { name: speaker.name, prefijo: speaker.prefijo }, { ...speaker.civic }, image));
+    const names = { name: speaker.name, prefijo: speaker.prefijo };
+    if (speaker.civic) {
+      const { objectId, ...civic } = speaker.civic;
+      const withFixedId = requireConfig(appId, serverURL);
+      withFixedId.allowCustomObjectId = true;
+      ids.push(await ensure(withFixedId, 'superCategory', { objectId }, { ...names, ...civic }, image));
+    } else {
+      ids.push(await ensure(config, 'superCategory', names, {}, image));
+    }
   }
   return ids;
 }
