@@ -5,6 +5,7 @@ import { newDraftId, submitByDraft } from './drafts';
 import type { QueryDescriptor } from './QueryDescriptor';
 import { ReportModel } from './ReportModel';
 import { isCategorySubmission, type ReportSubmission } from './ReportSubmission';
+import { positionProblem } from './positionRule';
 
 /**
  * Reads and creates `Report` records. The backend answers reports by id only, so a read
@@ -19,8 +20,8 @@ export class ReportService extends BackendService<ReportModel, BackendCollection
    * Stores a new report, once per `submission.draftId` (a new draft id when none is given):
    * sending the same draft again delivers the report stored the first time. Once stored, runs
    * `onSuccess` first and then resolves with the saved report, a speaker question's
-   * `conferencista` resolved from the record given. A failed save rejects and `onSuccess`
-   * never runs.
+   * `conferencista` resolved from the record given; a civic report keeps its position only when
+   * it is one (both decimal numbers in range). A failed save rejects and `onSuccess` never runs.
    */
   async createReport(submission: ReportSubmission, onSuccess: () => void): Promise<ReportModel> {
     const Parse = await loadBackend();
@@ -29,9 +30,10 @@ export class ReportService extends BackendService<ReportModel, BackendCollection
     let params: Record<string, unknown>;
     if (isCategorySubmission(submission)) {
       const ids = { category: submission.category, supercategory: submission.supercategory, ...(submission.subcategory ? { subcategory: submission.subcategory } : {}) };
-      params = { draftId, description: submission.description, lat: String(submission.lat), lng: String(submission.lng), ...ids };
-      fields.lat = params.lat;
-      fields.lng = params.lng;
+      // A position the device did not give (empty) or that is none (typed into an address) is left out.
+      const position = storablePosition(submission.lat, submission.lng);
+      params = { draftId, description: submission.description, ...position, ...ids };
+      Object.assign(fields, position);
       fields.category = pointerJson('ReportCategory', ids.category);
       fields.supercategory = pointerJson('superCategory', ids.supercategory);
       if (ids.subcategory) fields.subcategory = pointerJson('subCategory', ids.subcategory);
@@ -56,6 +58,10 @@ export class ReportService extends BackendService<ReportModel, BackendCollection
       throw error;
     }
   }
+}
+
+function storablePosition(lat: unknown, lng: unknown): { lat: string; lng: string } | Record<string, never> {
+  return typeof lat === 'string' && typeof lng === 'string' && lat !== '' && positionProblem(lat, lng) === null ? { lat, lng } : {};
 }
 
 function pointerJson(className: string, objectId: string) {

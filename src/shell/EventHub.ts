@@ -1,6 +1,10 @@
-/** Options carried by `navigate`: `trigger` asks the router to show the route, not only record it. */
+/**
+ * Options carried by `navigate`: `trigger` asks the router to show the route, not only record it;
+ * `replace` puts it in place of the current route in the history (a step that only leads on).
+ */
 export interface NavigateOptions {
   trigger: boolean;
+  replace?: boolean;
 }
 
 export type Handler = (payload: unknown, options?: NavigateOptions) => void;

@@ -52,8 +52,13 @@ export class Router {
 
   /** Shows `route` and records it in the navigation history. */
   navigate(route: string, options: NavigateOptions = { trigger: true }): void {
-    this.history.push(route);
-    this.options.address?.push(route);
+    if (options.replace && this.history.length > 0) {
+      this.history[this.history.length - 1] = route;
+      this.options.address?.replace(route);
+    } else {
+      this.history.push(route);
+      this.options.address?.push(route);
+    }
     if (options.trigger) this.show(route);
   }
 

@@ -5,3 +5,8 @@ import { NAVIGATE } from './events';
 export function navigateTo(route: string): void {
   eventHub.publish(NAVIGATE, route, { trigger: true });
 }
+
+/** Shows another screen in place of the current one in the history: back skips the current one. */
+export function navigateInstead(route: string): void {
+  eventHub.publish(NAVIGATE, route, { trigger: true, replace: true });
+}

@@ -4,7 +4,7 @@ import { MainLayout } from '../../../src/shell/MainLayout';
 import { Router } from '../../../src/shell/Router';
 import { View, eventTable } from '../../../src/shell/View';
 import { fill, html } from '../../../src/shell/template';
-import { navigateTo } from '../../../src/shell/navigation';
+import { navigateInstead, navigateTo } from '../../../src/shell/navigation';
 
 const log: string[] = [];
 
@@ -88,6 +88,16 @@ describe('going back', () => {
     router.back();
     vi.runAllTimers();
     expect(log.at(-1)).toBe('detail got {"reportID":"q1"}');
+  });
+
+  it('skips a route that was shown in place of another: back leads past it', () => {
+    navigateTo('login');
+    navigateTo('confirmreport');
+    navigateInstead('reportdetails?reportID=q2');
+    expect(router.routes).toEqual(['login', 'reportdetails?reportID=q2']);
+    router.back();
+    vi.runAllTimers();
+    expect(layout.content.querySelector('.home')).not.toBeNull();
   });
 
   it('goes to the home route without an earlier route (an app opened on a shared address)', () => {
