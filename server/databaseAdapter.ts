@@ -16,7 +16,19 @@ const { PostgresStorageAdapter } = createRequire(import.meta.url)('parse-server/
 export function databaseOptions(uri: string, statementTimeoutMs: number): Partial<Pick<ParseServerOptions, 'databaseAdapter' | 'databaseURI' | 'databaseOptions'>> {
   if (/^postgres(ql)?:/i.test(uri)) {
     const adapter = new PostgresStorageAdapter({ uri, databaseOptions: { statement_timeout: statementTimeoutMs } });
+    exactCounts(adapter as CountingAdapter);
     return { databaseAdapter: adapter as unknown as ParseServerOptions['databaseAdapter'] };
   }
   return { databaseURI: uri, databaseOptions: { maxTimeMS: statementTimeoutMs } };
+}
+
+type CountingAdapter = { count(className: string, schema: unknown, query: unknown, readPreference: unknown, estimate?: boolean, ...rest: unknown[]): Promise<number> };
+
+/**
+ * An unfiltered count on PostgreSQL answers the planner's estimate, which stays 0 on a table
+ * not analysed yet: the dashboard then shows "0 objects" beside listed rows. Every count is exact.
+ */
+function exactCounts(adapter: CountingAdapter): void {
+  const count = adapter.count.bind(adapter);
+  adapter.count = (className, schema, query, readPreference, _estimate, ...rest) => count(className, schema, query, readPreference, false, ...rest);
 }

@@ -14,6 +14,8 @@ export function clientRoutes(writablePaths: readonly string[]): string[] {
     `classes/Report(/${id})?`,
     'classes/(ReportComment|ReportFile|ReportAlert)',
     ...writablePaths,
+    // The staff road: who the user is, a question's status, the user's own picture.
+    'functions/(staffProfile|setReportStatus|setUserPicture)',
     'batch',
     'login',
     'logout',
@@ -47,6 +49,9 @@ export function rateLimitRules(limits: RateLimitSettings, includeLoopback: boole
     ['questions', '/functions/submitReport', undefined],
     ['comments', '/classes/ReportComment', ['POST']],
     ['comments', '/functions/submitComment', undefined],
+    ['comments', '/functions/submitAnswer', undefined],
+    ['comments', '/functions/setReportStatus', undefined],
+    ['uploads', '/functions/setUserPicture', undefined],
     ['uploads', '/files/*name', ['POST']],
     ['uploads', '/classes/ReportFile', ['POST']],
     ['uploads', '/functions/submitFile', undefined],

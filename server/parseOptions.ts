@@ -26,7 +26,7 @@ export interface ParseOptionsInput {
 export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
   const writablePaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
   // The app's creates by draft (cloud/submitRules).
-  writablePaths.push('functions/submitReport', 'functions/submitComment', 'functions/submitFile');
+  writablePaths.push('functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer');
   if (config.benchClasses) writablePaths.push('classes/BenchBare');
   const storedFiles = new StoredFiles(config.dataDir);
   return {

@@ -4,6 +4,8 @@ import { fileRules } from './fileRules';
 import { Guards } from './guards';
 import { queryRules } from './queryRules';
 import { reportRules } from './reportRules';
+import { staffRules } from './staffRules';
+import { StaffDirectory } from './staff';
 import { submitRules } from './submitRules';
 import { serveStoredFile } from '../fileHeaders';
 import type { StoredFiles } from '../storedFiles';
@@ -16,13 +18,16 @@ import type { ServerParse } from './ServerParse';
  */
 export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles): void {
   const guards = new Guards(Parse);
+  const staff = new StaffDirectory(Parse);
   const reports = reportRules(guards);
-  const comments = commentRules(Parse, guards);
+  const comments = commentRules(Parse, guards, staff);
   const files = fileRules(Parse, guards, storedFiles);
   const alerts = alertRules(Parse, guards);
-  const queries = queryRules(Parse, guards, classDefinitions({ benchClasses: true }));
+  const queries = queryRules(Parse, guards, classDefinitions({ benchClasses: true }), staff);
+  const staffRoad = staffRules(Parse, guards, staff, storedFiles);
 
   Parse.Cloud.beforeSave('Report', reports.checkReport);
+  Parse.Cloud.afterSave('Report', staffRoad.raiseStatusAlert);
   Parse.Cloud.beforeDelete('Report', queries.refuseDelete);
 
   Parse.Cloud.beforeSave('ReportComment', comments.checkComment);
@@ -43,6 +48,12 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles): voi
   Parse.Cloud.define('submitReport', submissions.submitReport, submissions.validators.submitReport);
   Parse.Cloud.define('submitComment', submissions.submitComment, submissions.validators.submitComment);
   Parse.Cloud.define('submitFile', submissions.submitFile, submissions.validators.submitFile);
+  Parse.Cloud.define('submitAnswer', submissions.submitAnswer, submissions.validators.submitAnswer);
+
+  // The staff road: organisers and speakers, by the roles the server reads itself.
+  Parse.Cloud.define('staffProfile', staffRoad.staffProfile);
+  Parse.Cloud.define('setReportStatus', staffRoad.setReportStatus);
+  Parse.Cloud.define('setUserPicture', staffRoad.setUserPicture);
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
   for (const className of queries.classNames) Parse.Cloud.beforeFind(className, queries.checkQuery);

@@ -20,7 +20,7 @@ export function rebuildQuery(shape: QueryShape, query: Json): Json {
     if (!acceptedOptions.has(option)) throw new QueryRefused(`the query option "${option}" is not accepted`);
   }
   const rebuilt: Json = { where: rebuildWhere(shape, query.where ?? {}) };
-  if (query.limit !== undefined) rebuilt.limit = wholeNumber(query.limit, 'limit', maxQueryLimit);
+  if (query.limit !== undefined) rebuilt.limit = wholeNumber(query.limit, 'limit', shape.maxLimit ?? maxQueryLimit);
   if (query.skip !== undefined) rebuilt.skip = wholeNumber(query.skip, 'skip', maxQuerySkip);
   if (query.order !== undefined) rebuilt.order = fieldList(query.order, 'order', shape.order, true);
   if (query.include !== undefined) rebuilt.include = fieldList(query.include, 'include', shape.include, false);

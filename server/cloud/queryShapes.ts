@@ -18,6 +18,8 @@ export interface QueryShape {
   include: readonly string[];
   /** The fields an `order` may name, rising or falling. */
   order: readonly string[];
+  /** The most records one answer may hold; `maxQueryLimit` when not given. */
+  maxLimit?: number;
 }
 
 /** The most records one answer may hold (Parse Server's `maxLimit`), and so the most includes. */
@@ -41,6 +43,23 @@ const childShapes: Record<string, QueryShape> = {
 const byIdShapes: Record<string, QueryShape> = {
   Report: { fields: { objectId: 'id' }, pinned: ['objectId'], maxIn: maxQueryLimit, include: ['conferencista', 'supercategory', 'category', 'subcategory'], order: byCreation },
   _User: { fields: { objectId: 'id' }, pinned: ['objectId'], maxIn: maxQueryLimit, include: [], order: byCreation },
+};
+
+/** One page of the staff inbox. */
+export const staffPageSize = 50;
+
+/**
+ * The staff inbox's read of questions: by status (one of the three values, or a list of them),
+ * newest or oldest first, 50 at a time. Only signed-in organisers and speakers get this shape;
+ * a speaker's query also gets its own speaker's condition, added by the server.
+ */
+export const staffReportShape: QueryShape = {
+  fields: { status: 'string' },
+  pinned: [],
+  maxIn: 3,
+  include: ['conferencista'],
+  order: ['createdAt'],
+  maxLimit: staffPageSize,
 };
 
 /** The public catalogue: equalities on any of its scalar or pointer fields. */

@@ -131,6 +131,29 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
       );
     },
 
+    /**
+     * `submitAnswer({ draftId, report, comment })`: a staff answer on the question `report`,
+     * an auditor comment signed by the caller; the comment rules decide whether it may.
+     */
+    submitAnswer(request: FunctionRequest): Promise<Submitted> {
+      const params = request.params as Params;
+      if (!request.user?.id) return Promise.reject(guards.forbidden('sign in to answer'));
+      const author = pointer('_User', request.user.id);
+      return submit(
+        request,
+        'ReportComment',
+        () => {
+          const comment = new Parse.Object('ReportComment');
+          comment.set('report', pointer('Report', params.report as string));
+          comment.set('comment', params.comment);
+          comment.set('auditor', true);
+          comment.set('user', author);
+          return comment;
+        },
+        (stored) => pointsTo(stored, 'report', params.report) && stored.get('auditor') === true && pointsTo(stored, 'user', author.id),
+      );
+    },
+
     /** `submitFile({ draftId, report, file })`: links an uploaded file to the question `report`. */
     submitFile(request: FunctionRequest): Promise<Submitted> {
       const params = request.params as Params;
@@ -172,6 +195,14 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
       submitComment(request: FunctionRequest): void {
         const params = request.params as Params;
         requireKeys(params, 'submitComment', ['comment', 'draftId', 'report']);
+        requireDraftId(params);
+        requireId(params, 'report');
+        requireText(params, 'comment', true);
+      },
+
+      submitAnswer(request: FunctionRequest): void {
+        const params = request.params as Params;
+        requireKeys(params, 'submitAnswer', ['comment', 'draftId', 'report']);
         requireDraftId(params);
         requireId(params, 'report');
         requireText(params, 'comment', true);

@@ -1,13 +1,14 @@
 import { pointer, type ClassDefinition } from './ClassDefinition';
-import { openOnly } from './permissions';
+import { alsoForRoles, openOnly } from './permissions';
 
 /** A record's `draftId` is for the create path alone: no client reads it back or queries by it. */
 export const draftIdHidden = { '*': ['draftId'] };
 
 /**
  * A question to a speaker (`conferencista`), or a civic report with a position and a category.
- * Anyone may send one and read it back by its code; nobody lists or counts them, and only
- * administrators change them (`status`, `pictures`).
+ * Anyone may send one and read it back by its code. Organisers and speakers (roles) list and
+ * count them, in the shapes of cloud/queryRules; `status` changes go through `setReportStatus`,
+ * and otherwise only administrators change them.
  */
 export const Report: ClassDefinition = {
   className: 'Report',
@@ -23,8 +24,10 @@ export const Report: ClassDefinition = {
     supercategory: pointer('superCategory'),
     // The app's random id of the draft the question came from; see cloud/submitRules.
     draftId: { type: 'String' },
+    // Set by the server once a staff answer (an auditor comment) exists: the inbox's "answered" mark.
+    answered: { type: 'Boolean' },
   },
-  classLevelPermissions: openOnly(['get', 'create'], draftIdHidden),
+  classLevelPermissions: alsoForRoles(openOnly(['get', 'create'], draftIdHidden), ['find', 'count'], ['organizer', 'speaker']),
 };
 
 /** The fields a client may set when it sends a report; the rest belong to administrators. */

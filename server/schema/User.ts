@@ -1,4 +1,4 @@
-import type { ClassDefinition } from './ClassDefinition';
+import { pointer, type ClassDefinition } from './ClassDefinition';
 import { openOnly } from './permissions';
 
 /**
@@ -12,8 +12,10 @@ export const User: ClassDefinition = {
     firstName: { type: 'String' },
     lastName: { type: 'String' },
     picture: { type: 'File' },
+    // The speaker a user of the role `speaker` answers for; set by administrators only.
+    speaker: pointer('superCategory'),
   },
   classLevelPermissions: openOnly(['get', 'find'], {
-    '*': ['username', 'email', 'emailVerified', 'authData', 'picture'],
+    '*': ['username', 'email', 'emailVerified', 'authData', 'picture', 'speaker'],
   }),
 };

@@ -19,3 +19,12 @@ export function openOnly(open: readonly Exclude<Operation, 'addField'>[], protec
   ) as ClassPermissions;
   return protectedFields ? { ...permissions, protectedFields } : permissions;
 }
+
+/** Opens `operations` to the members of `roles` as well (Parse's "role:<name>" entries). */
+export function alsoForRoles(permissions: ClassPermissions, operations: readonly Operation[], roles: readonly string[]): ClassPermissions {
+  const opened = { ...permissions };
+  for (const operation of operations) {
+    opened[operation] = { ...permissions[operation], ...Object.fromEntries(roles.map((role) => [`role:${role}`, true])) };
+  }
+  return opened;
+}

@@ -1,0 +1,201 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+
+// Who may do what on the staff road: anonymous, a signed-in user without a role, speakers A and
+// B (each linked to its own speaker) and an organiser, all made by the user command.
+
+type Json = Record<string, unknown>;
+const run = promisify(execFile);
+const FORBIDDEN = 119;
+const VALIDATION = 142;
+const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+const where = (constraint: unknown) => `where=${encodeURIComponent(JSON.stringify(constraint))}`;
+
+async function call(method: string, path: string, body?: unknown, options: { session?: string; master?: boolean } = {}) {
+  const headers: Record<string, string> = { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': 'application/json' };
+  if (options.session) headers['X-Parse-Session-Token'] = options.session;
+  if (options.master) headers['X-Parse-Master-Key'] = inject('masterKey');
+  const response = await fetch(`${inject('serverUrl')}/parse${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await response.text();
+  return { status: response.status, json: (text ? JSON.parse(text) : {}) as Json };
+}
+
+/** Runs `npm run user -- …` against the test server; resolves with its output, or rejects with it. */
+async function userCommand(...args: string[]): Promise<string> {
+  const port = new URL(inject('serverUrl')).port;
+  const env = { ...process.env, PORT: port, HOST: '127.0.0.1', PARSE_APP_ID: inject('appId'), PARSE_MASTER_KEY: inject('masterKey') };
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/userCommand.ts', ...args], { env });
+  return stdout;
+}
+
+async function staffUser(name: string, ...args: string[]): Promise<string> {
+  const output = await userCommand('add', name, ...args);
+  const password = /shown only now: (\S+)/.exec(output)?.[1];
+  expect(password, output).toBeTruthy();
+  return signIn(name, password!);
+}
+
+async function signIn(username: string, password: string): Promise<string> {
+  const answer = await call('POST', '/login', { username, password });
+  expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+  return answer.json.sessionToken as string;
+}
+
+async function question(speakerId: string, text: string): Promise<string> {
+  const answer = await call('POST', '/classes/Report', { description: text, conferencista: pointer('superCategory', speakerId) });
+  return answer.json.objectId as string;
+}
+
+type Actor = 'anonymous' | 'noRole' | 'speakerA' | 'speakerB' | 'organizer';
+const sessions: Record<Actor, string | undefined> = { anonymous: undefined, noRole: undefined, speakerA: undefined, speakerB: undefined, organizer: undefined };
+const stamp = Date.now().toString(36);
+let speakerA = '';
+let speakerB = '';
+let questionA = '';
+let questionB = '';
+
+beforeAll(async () => {
+  const speakers = (await call('GET', '/classes/superCategory?order=createdAt&limit=2')).json.results as Json[];
+  speakerA = speakers[0]!.objectId as string;
+  speakerB = speakers[1]!.objectId as string;
+  questionA = await question(speakerA, 'Pregunta para A');
+  questionB = await question(speakerB, 'Pregunta para B');
+  const [organizer, a, b] = await Promise.all([
+    staffUser(`org-${stamp}`, '--role', 'organizer'),
+    staffUser(`ponA-${stamp}`, '--role', 'speaker', '--speaker', speakerA),
+    staffUser(`ponB-${stamp}`, '--role', 'speaker', '--speaker', speakerB),
+  ]);
+  Object.assign(sessions, { organizer, speakerA: a, speakerB: b });
+  await call('POST', '/users', { username: `asistente-${stamp}`, password: 'clave-de-prueba' }, { master: true });
+  sessions.noRole = await signIn(`asistente-${stamp}`, 'clave-de-prueba');
+}, 60_000);
+
+const inbox = (actor: Actor, extra = '') => call('GET', `/classes/Report?order=-createdAt&limit=50&include=conferencista${extra}`, undefined, { session: sessions[actor] });
+const listed = (answer: { json: Json }) => new Set(((answer.json.results as Json[] | undefined) ?? []).map((report) => report.objectId));
+
+describe('who may do what', () => {
+  const ok = 'ok';
+  // For each action: what each actor gets (ok, or the error code).
+  const table: { action: string; attempt: (actor: Actor) => Promise<{ status: number; json: Json }>; expected: Record<Actor, string | number> }[] = [
+    { action: 'find questions', attempt: (actor) => inbox(actor), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: ok, organizer: ok } },
+    { action: 'count questions', attempt: (actor) => call('GET', '/classes/Report?count=1&limit=0', undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: ok, organizer: ok } },
+    { action: 'find another speaker\'s questions by naming it', attempt: (actor) => call('GET', `/classes/Report?${where({ conferencista: pointer('superCategory', speakerB) })}`, undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'answer A\'s question', attempt: (actor) => call('POST', '/functions/submitAnswer', { draftId: `${actor}-${stamp}`.padEnd(24, 'x').slice(0, 24), report: questionA, comment: `Respuesta de ${actor}` }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: FORBIDDEN, organizer: ok } },
+    { action: 'write an auditor comment on A\'s question directly', attempt: (actor) => call('POST', '/classes/ReportComment', { report: pointer('Report', questionA), comment: 'x', auditor: true }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'set the status of A\'s question', attempt: (actor) => call('POST', '/functions/setReportStatus', { report: questionA, status: actor === 'organizer' ? 'close' : 'discard' }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: FORBIDDEN, organizer: ok } },
+    { action: 'set an unknown status', attempt: (actor) => call('POST', '/functions/setReportStatus', { report: questionA, status: 'borrado' }, { session: sessions[actor] }), expected: { anonymous: VALIDATION, noRole: VALIDATION, speakerA: VALIDATION, speakerB: VALIDATION, organizer: VALIDATION } },
+    { action: 'change a status by updating the question', attempt: (actor) => call('PUT', `/classes/Report/${questionA}`, { status: 'open' }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'raise an alert', attempt: (actor) => call('POST', '/classes/ReportAlert', { report: pointer('Report', questionA), alert: true }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'link itself to a speaker', attempt: (actor) => call('PUT', '/users/me', { speaker: pointer('superCategory', speakerB) }, { session: sessions[actor] }), expected: { anonymous: 206, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'read the roles', attempt: (actor) => call('GET', '/roles', undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+  ];
+  const actors: Actor[] = ['anonymous', 'noRole', 'speakerA', 'speakerB', 'organizer'];
+  const cases = table.flatMap((row) => actors.map((actor) => ({ ...row, actor, outcome: row.expected[actor] })));
+
+  it.each(cases)('$actor: $action → $outcome', async ({ attempt, actor, outcome }) => {
+    const answer = await attempt(actor);
+    if (outcome === ok) expect(answer.status, JSON.stringify(answer.json)).toBeLessThan(300);
+    else expect(answer.json.code, JSON.stringify(answer.json)).toBe(outcome);
+  });
+});
+
+describe('the staff inbox', () => {
+  it('lists every question for an organiser and only its own speaker\'s for a speaker', async () => {
+    const all = listed(await inbox('organizer'));
+    expect(all.has(questionA) && all.has(questionB)).toBe(true);
+    const own = await inbox('speakerA');
+    expect(listed(own).has(questionA)).toBe(true);
+    for (const report of own.json.results as Json[]) expect((report.conferencista as Json).objectId).toBe(speakerA);
+    expect(listed(await inbox('speakerB')).has(questionA)).toBe(false);
+  });
+
+  it.each([
+    ['open', true],
+    ['close', false],
+    [{ $in: ['open', 'close'] }, true],
+    [{ $in: ['close', 'discard'] }, false],
+  ])('filters by status %j: a question without a status is in process (%s)', async (status, listsIt) => {
+    const fresh = await question(speakerB, 'Sin estado');
+    const found = listed(await inbox('speakerB', `&${where({ status })}`));
+    expect([found.has(fresh), found.has(questionB)]).toEqual([listsIt, listsIt]);
+  });
+
+  it.each([
+    ['an $or', { $or: [{ status: 'open' }, { conferencista: { $exists: true } }] }],
+    ['a $ne on the speaker', { conferencista: { $ne: null } }],
+    ['an operator on the status', { status: { $ne: 'x' } }],
+    ['a status outside the three', { status: 'x' }],
+    ['an objectId operator', { objectId: { $exists: true } }],
+    ['a dotted key', { 'conferencista.name': { $exists: true } }],
+  ])('refuses a speaker\'s attempt to widen its where: %s', async (_name, constraint) => {
+    const answer = await inbox('speakerA', `&${where(constraint)}`);
+    expect(answer.json.code).toBe(FORBIDDEN);
+  });
+
+  it.each([['a page beyond 50', '&limit=51'], ['keys', '&keys=description'], ['an include of the user', '&include=user']])('refuses %s', async (_name, extra) => {
+    const answer = await call('GET', `/classes/Report?order=-createdAt${extra}`, undefined, { session: sessions.organizer });
+    expect(answer.json.code).toBe(FORBIDDEN);
+  });
+});
+
+describe('answers and statuses', () => {
+  it('an answer is an auditor comment signed by the staff user, marks the question answered and raises the alert; once per draft', async () => {
+    const id = await question(speakerA, 'Con respuesta');
+    const params = { draftId: `answer-${stamp}`.padEnd(24, '0'), report: id, comment: 'La respuesta' };
+    const first = await call('POST', '/functions/submitAnswer', params, { session: sessions.speakerA });
+    const again = await call('POST', '/functions/submitAnswer', params, { session: sessions.speakerA });
+    expect((again.json.result as Json).objectId).toBe((first.json.result as Json).objectId);
+    const comments = (await call('GET', `/classes/ReportComment?${where({ report: pointer('Report', id) })}`)).json.results as Json[];
+    expect(comments).toMatchObject([{ comment: 'La respuesta', auditor: true, user: { objectId: expect.any(String) } }]);
+    expect((await call('GET', `/classes/Report/${id}`)).json.answered).toBe(true);
+    const alerts = (await call('GET', `/classes/ReportAlert?${where({ report: pointer('Report', id) })}`)).json.results as Json[];
+    expect(alerts).toMatchObject([{ alert: true }]);
+  });
+
+  it('a change of status raises the alert; the same status again does not', async () => {
+    const id = await question(speakerB, 'Para cerrar');
+    const count = async () => ((await call('GET', `/classes/ReportAlert?${where({ report: pointer('Report', id) })}`)).json.results as Json[]).length;
+    for (let time = 0; time < 2; time++) await call('POST', '/functions/setReportStatus', { report: id, status: 'close' }, { session: sessions.organizer });
+    expect((await call('GET', `/classes/Report/${id}`)).json.status).toBe('close');
+    expect(await count()).toBe(1);
+  });
+
+  it('staffProfile tells the caller its role and speaker', async () => {
+    const profile = async (actor: Actor) => (await call('POST', '/functions/staffProfile', {}, { session: sessions[actor] })).json.result;
+    expect(await profile('speakerA')).toEqual({ role: 'speaker', speaker: speakerA });
+    expect(await profile('organizer')).toEqual({ role: 'organizer', speaker: null });
+    expect(await profile('noRole')).toEqual({ role: null, speaker: null });
+  });
+});
+
+describe('signing in and the user command', () => {
+  it('a wrong password is refused with Parse\'s error 101 and no session', async () => {
+    const answer = await call('POST', '/login', { username: `asistente-${stamp}`, password: 'otra' });
+    expect(answer.json).toMatchObject({ code: 101 });
+    expect(answer.json.sessionToken).toBeUndefined();
+  });
+
+  it.each([
+    [['add', 'x'], 'usage'],
+    [['add', 'x', '--role', 'admin'], 'organizer or speaker'],
+    [['add', 'x', '--role', 'speaker'], '--speaker'],
+    [['add', `nadie-${stamp}`, '--role', 'speaker', '--speaker', 'NoSuchId00'], 'no speaker'],
+  ])('refuses %j', async (args, text) => {
+    await expect(userCommand(...args)).rejects.toMatchObject({ stderr: expect.stringContaining(text) });
+  });
+
+  it('refuses a name already taken', async () => {
+    await expect(userCommand('add', `org-${stamp}`, '--role', 'organizer')).rejects.toMatchObject({ stderr: expect.stringContaining('could not be made') });
+  });
+});
+
+describe('counts', () => {
+  it('are exact on every class, as the dashboard asks for them', async () => {
+    for (const className of ['Report', 'ReportComment', 'ReportAlert', 'superCategory', '_User', '_Role']) {
+      const counted = await call('GET', `/classes/${className}?count=1&limit=0`, undefined, { master: true });
+      const rows = await call('GET', `/classes/${className}?limit=1000&keys=objectId`, undefined, { master: true });
+      expect(counted.json.count, className).toBe((rows.json.results as Json[]).length);
+    }
+  });
+});
