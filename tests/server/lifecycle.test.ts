@@ -362,3 +362,90 @@ describe('a start that cannot go ahead: one clear line and a non-zero exit', () 
     );
   });
 });
+
+/** The worker processes (node) that the primary `pid` has forked. */
+function workersOf(pid: number): number[] {
+  const listed = execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,comm='], { encoding: 'utf8' });
+  return listed.split('\n').map((line) => line.trim().split(/\s+/)).filter(([, name]) => name === 'node').map(([id]) => Number(id));
+}
+
+function healthOnNewConnection(server: Run): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(`${server.url}/healthz`, { agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+describe('WORKERS=2: a primary that owns the database and two workers on one port', () => {
+  let dataDir = '';
+  let server: Run;
+  let masterKey = '';
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'cii-workers-'));
+  });
+
+  afterAll(async () => {
+    if (server?.child.exitCode === null) await stop(server);
+    await stopLeftDatabase(dataDir);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts the database once, then both workers; the demo data is loaded once and every worker serves', async () => {
+    server = await run({ DATA_DIR: dataDir, WORKERS: '2' });
+    expect(server.url, server.output()).not.toBeNull();
+    expect(server.output()).toContain('(2 workers)');
+    expect(await firstLine(path.join(dataDir, 'server.pid'))).toBe(server.child.pid);
+    expect(workersOf(server.child.pid ?? 0)).toHaveLength(2);
+    masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
+    expect(lines(server.output(), /^Demo data loaded/)).toHaveLength(1);
+    expect(await count(server, masterKey, 'superCategory')).toBe(demoSpeakers.length);
+    // New connections are handed to the workers in turn.
+    expect(await Promise.all(Array.from({ length: 8 }, () => healthOnNewConnection(server)))).toEqual(Array.from({ length: 8 }, () => 200));
+  });
+
+  it('a killed worker is started again, and the server answers meanwhile', async () => {
+    const [killed, other] = workersOf(server.child.pid ?? 0);
+    process.kill(killed ?? 0, 'SIGKILL');
+    await waitUntil(() => /ended by SIGKILL/.test(server.output()));
+    // Connections kept open to the killed worker are gone with it; new ones reach the other.
+    expect(await Promise.all([1, 2, 3].map(() => healthOnNewConnection(server)))).toEqual([200, 200, 200]);
+    await waitUntil(() => /^Worker \d started again/m.test(server.output()));
+    expect(lines(server.output(), /^Worker /)).toEqual([
+      expect.stringMatching(new RegExp(`^Worker \\d \\(process ${killed}\\) ended by SIGKILL: starting another in 1 s\\.$`)),
+      expect.stringMatching(/^Worker \d started again \(process \d+\), serving at http:/),
+    ]);
+    const now = workersOf(server.child.pid ?? 0);
+    expect(now).toHaveLength(2);
+    expect(now).toContain(other);
+    expect(now).not.toContain(killed);
+    const created = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'tras el reinicio' }) });
+    expect(created.status).toBe(201);
+  });
+
+  it('SIGTERM under load: the workers answer what they accepted and end, then the database stops', async () => {
+    const workers = workersOf(server.child.pid ?? 0);
+    const database = await postmasterOf(dataDir);
+    let workerSeenAfterDatabase = false;
+    const watch = setInterval(() => {
+      if (processGone(database) && workers.some((pid) => !processGone(pid))) workerSeenAfterDatabase = true;
+    }, 10);
+    try {
+      const load = await createUnderLoad(server, { total: 400, connections: 20, signalAfter: 40 });
+      expect(await server.exit).toBe(0);
+      expect(load.otherAnswers).toEqual([]);
+      expect(load.failures).toEqual(Array.from({ length: 20 }, () => 'ECONNREFUSED'));
+      expect({ workers: workers.every(processGone), database: processGone(database), workerSeenAfterDatabase }).toEqual({ workers: true, database: true, workerSeenAfterDatabase: false });
+
+      // One process opens the same folder afterwards: nothing was left to recover.
+      server = await run({ DATA_DIR: dataDir });
+      expect(server.url, server.output()).not.toBeNull();
+      expect(lines(server.output(), /database/i)).toEqual([]);
+      expect(await count(server, masterKey, 'Report', { description: 'bajo carga' })).toBe(load.created);
+    } finally {
+      clearInterval(watch);
+    }
+  });
+});
