@@ -1,20 +1,11 @@
 import { View, eventTable } from '../../shell/View';
-import { eventHub } from '../../shell/EventHub';
-import { CONFIRM_REPORT_SET_STATE } from '../../shell/events';
 import { FONDO } from '../../shell/MainLayout';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
-import { message } from '../../shell/localisation';
-import { showAlert } from '../../shell/platform/alerts';
-import { after } from '../../shell/platform/timer';
-import { getReportService } from '../../data/ReportService';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
-import { getUtilsService } from '../../data/UtilsService';
-import { appendCode } from '../../data/deviceStore';
 import { showTextCount } from '../parts/textCounter';
-import { AttachmentUpload } from '../parts/attachmentUpload';
-import type { ConfirmationState } from './confirmreportView';
-import { draftFor, draftStored, keepText, sendingDraft } from './questionDrafts';
+import { draftFor, draftStored, keepText, sendingDraft } from '../parts/composerDrafts';
+import { sendReport } from '../parts/reportSend';
 import { oneLine, speakerCells, speakerEntry, type SpeakerEntry } from '../parts/speakerGrid';
 import { templateConferencistas, templatePregunta } from './PreguntaView.template';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
@@ -106,50 +97,22 @@ export class PreguntaView extends View {
     this.sending = true;
     const speakerId = this.categoryID;
     const draftId = sendingDraft(speakerId, text);
-    const utils = getUtilsService();
-    utils.showSpinner(this);
     const rules = { equals: [{ key: 'objectId', val: speakerId }] };
-    getReportSuperCategoryService()
-      .fetch({ all: true, cache: false, rules })
-      .then((speakers) => {
-        const speaker = speakers.models[0];
-        if (!speaker) throw new Error(`speaker ${speakerId} is not on the backend`);
-        const submission = { categoryModel: speaker.backendObject, description: this.textArea()?.value ?? text, draftId };
-        return getReportService().createReport(submission, () => {
-          // An attendee who left the composer meanwhile finds the question in "Mis Preguntas";
-          // the indicator went with the composer.
-          if (this.isReplaced) return;
-          utils.hideSpinner();
-          navigateTo('confirmreport');
-        });
-      })
-      .then(
-        (saved) => {
-          draftStored(speakerId, draftId);
-          after(10, () => this.finish(saved.id, speakerName(saved.attributes.conferencista)));
-        },
-        (error: unknown) => {
-          console.debug('question could not be sent', error);
-          this.sending = false;
-          if (this.isReplaced) return;
-          utils.hideSpinner();
-          void showAlert(message('SendFailed'));
-        },
-      );
-  }
-
-  /**
-   * The steps after the confirmation screen is shown: the code on it, on the device, then the
-   * file. The confirmation screen hears whether the code was kept and follows the upload.
-   */
-  private finish(code: string, label: string): void {
-    const display = document.querySelector('.confirm-report .code');
-    if (display) display.textContent = code;
-    const codeKept = appendCode(code, label);
-    const upload = this.file ? new AttachmentUpload(this.file, code) : null;
-    void upload?.send();
-    const state: ConfirmationState = { codeKept, upload };
-    eventHub.publish(CONFIRM_REPORT_SET_STATE, state);
+    void sendReport(this, {
+      submission: () =>
+        getReportSuperCategoryService()
+          .fetch({ all: true, cache: false, rules })
+          .then((speakers) => {
+            const speaker = speakers.models[0];
+            if (!speaker) throw new Error(`speaker ${speakerId} is not on the backend`);
+            return { categoryModel: speaker.backendObject, description: this.textArea()?.value ?? text, draftId };
+          }),
+      label: (saved) => speakerName(saved.attributes.conferencista),
+      file: () => this.file,
+    }).then((stored) => {
+      if (stored) draftStored(speakerId, draftId);
+      else this.sending = false;
+    });
   }
 
   private textArea(): HTMLTextAreaElement | null {

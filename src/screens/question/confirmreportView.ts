@@ -5,15 +5,8 @@ import { fill, html } from '../../shell/template';
 import { getUtilsService } from '../../data/UtilsService';
 import { eventLogo, makerLogo } from '../parts';
 import { uploadNotice, type AttachmentUpload } from '../parts/attachmentUpload';
+import type { ConfirmationState } from '../parts/reportSend';
 import './confirmreportView.css';
-
-/** What the submission tells the confirmation screen once the question is stored. */
-export interface ConfirmationState {
-  /** Whether the device kept the code in its list; when not, the attendee is asked to note it. */
-  codeKept: boolean;
-  /** The upload of the question's attachment, when it has one. */
-  upload: AttachmentUpload | null;
-}
 
 /** The confirmation screen (route `confirmreport`); the submission writes the code into `.code`. */
 export class confirmreportView extends View {

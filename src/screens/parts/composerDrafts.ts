@@ -1,0 +1,77 @@
+import { newDraftId } from '../../data/drafts';
+
+/**
+ * The texts being written in the composers, one per composer key (a speaker's objectId, or the
+ * category a civic report is about): the text, and once it has been sent the draft id under
+ * which it is stored. A draft stays (in memory and in the tab's sessionStorage, so a back
+ * gesture or a reload keeps it) until its record is stored or the attendee empties the text.
+ * Its id stays the same through every retry, so a question or report is stored once however
+ * often it is sent, even when the text was changed after a failed send that had in fact stored it.
+ */
+export interface ComposerDraft {
+  text: string;
+  draftId?: string;
+}
+
+const KEY = 'composerDrafts';
+let drafts: Map<string, ComposerDraft> | null = null;
+
+function all(): Map<string, ComposerDraft> {
+  drafts ??= new Map(Object.entries(readStored()));
+  return drafts;
+}
+
+function readStored(): Record<string, ComposerDraft> {
+  try {
+    const parsed: unknown = JSON.parse(sessionStorage.getItem(KEY) ?? '{}');
+    if (typeof parsed !== 'object' || parsed === null) return {};
+    const valid: Record<string, ComposerDraft> = {};
+    for (const [key, draft] of Object.entries(parsed as Record<string, Partial<ComposerDraft>>)) {
+      if (typeof draft?.text !== 'string' || draft.text === '') continue;
+      valid[key] = typeof draft.draftId === 'string' ? { text: draft.text, draftId: draft.draftId } : { text: draft.text };
+    }
+    return valid;
+  } catch {
+    return {};
+  }
+}
+
+function store(): void {
+  try {
+    sessionStorage.setItem(KEY, JSON.stringify(Object.fromEntries(all())));
+  } catch (error) {
+    // A full or closed store: the draft still lives in memory for this page.
+    console.debug('the draft could not be kept in the session', error);
+  }
+}
+
+/** The draft for the composer `key`, if one is being written. */
+export function draftFor(key: string): ComposerDraft | undefined {
+  return all().get(key);
+}
+
+/** Keeps `text` as the draft for `key`; an empty text drops the draft and its id. */
+export function keepText(key: string, text: string): void {
+  if (text === '') {
+    all().delete(key);
+  } else {
+    const draftId = all().get(key)?.draftId;
+    all().set(key, draftId ? { text, draftId } : { text });
+  }
+  store();
+}
+
+/** The draft id under which `text` for `key` is sent: the draft's own, made at its first send. */
+export function sendingDraft(key: string, text: string): string {
+  const draftId = all().get(key)?.draftId ?? newDraftId();
+  all().set(key, { text, draftId });
+  store();
+  return draftId;
+}
+
+/** Drops the draft of `key` once the record sent with `draftId` is stored. */
+export function draftStored(key: string, draftId: string): void {
+  if (all().get(key)?.draftId !== draftId) return;
+  all().delete(key);
+  store();
+}
