@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { precompress } from './server/precompress';
 
 const PUBLIC_DIR = 'public';
 
@@ -29,10 +30,20 @@ function assetListPlugin(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of the built text files, for the server to send as they are. */
+function precompressPlugin(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    closeBundle: { order: 'post', sequential: true, handler: () => precompress('dist') },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: PUBLIC_DIR,
-  plugins: [assetListPlugin()],
+  plugins: [assetListPlugin(), precompressPlugin()],
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   server: {
     proxy: {

@@ -1,4 +1,5 @@
 import './parseEnvironment';
+import compression from 'compression';
 import express, { type Express, type RequestHandler } from 'express';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -27,6 +28,7 @@ import { loadOrCreateSecret } from './secrets';
 import { seedDemoData } from './seed/seedDemoData';
 import { bytesOf } from './sizes';
 import { StartupError } from './StartupError';
+import { builtApp } from './staticFiles';
 import { StoredFiles } from './storedFiles';
 import { limitUploadVolume } from './uploadVolume';
 
@@ -135,7 +137,7 @@ interface Routes {
 function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword }: Routes): void {
   const headers = appHeaders(config.publicServerUrl);
   app.get('/config.json', headers, (_request, response) => {
-    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Cache-Control', 'no-cache');
     response.json({
       appId: config.appId,
       serverURL: config.publicServerUrl ?? '/parse',
@@ -144,6 +146,8 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
       maxUploadSize: bytesOf(config.maxUploadSize),
     });
   });
+  // JSON answers above 1 KB; media downloads are not compressible types and go as they are.
+  app.use('/parse', compression({ threshold: 1024 }));
   app.use('/parse/files', storedFileHeaders);
   app.use('/parse', limitUploadVolume({ bytesPerHour: config.uploadBytesPerIpHour, maxUploadBytes: bytesOf(config.maxUploadSize), trustProxy: config.trustProxy }));
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, refuseInvalidDates, parseApp, parseErrorAnswers);
@@ -151,7 +155,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
     app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins }));
   }
   app.use(headers);
-  if (existsSync(path.join(distFolder, 'index.html'))) app.use(express.static(distFolder));
+  if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));
   app.use((_request, response) => {
     response.status(404).type('text/plain').send(existsSync(distFolder) ? 'Not found' : 'Not found: the app is not built yet (npm run build).');
   });
