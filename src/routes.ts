@@ -5,7 +5,7 @@ import { PatrocinadoresView } from './screens/info/PatrocinadoresView';
 import { MisPreguntasView } from './screens/info/MisPreguntasView';
 import { ConferencistasView } from './screens/info/ConferencistasView';
 import { ConferencistaView, SPEAKER_SET_STATE } from './screens/info/ConferencistaView';
-import { PreguntaView } from './screens/question/PreguntaView';
+import { PREGUNTA_SET_STATE, PreguntaView } from './screens/question/PreguntaView';
 import { confirmreportView } from './screens/question/confirmreportView';
 import { ReportView } from './screens/detail/ReportView';
 import { REPORT_SET_STATE } from './shell/events';
@@ -18,7 +18,7 @@ export const routes: Record<string, RouteEntry> = {
   mispreguntas: { create: () => new MisPreguntasView() },
   conferencistas: { create: () => new ConferencistasView() },
   conferencista: { create: () => new ConferencistaView(), dataEvent: SPEAKER_SET_STATE },
-  pregunta: { create: () => new PreguntaView() },
+  pregunta: { create: () => new PreguntaView(), dataEvent: PREGUNTA_SET_STATE },
   confirmreport: { create: () => new confirmreportView() },
   reportdetails: { create: () => new ReportView(), dataEvent: REPORT_SET_STATE },
 };

@@ -43,6 +43,12 @@ export const arrlang: TranslationTable = {
     AttachDone: 'File attached.',
     RetryBtn: 'Retry',
     FileTooLarge: 'The file is too large. The largest file you can attach is {size}.',
+    NoQuestionsYet: 'No questions have been sent from this device yet.',
+    NewsMark: 'News',
+    AnswerLabel: 'Answer',
+    OfflineMark: 'offline',
+    OfflineQueued: 'Offline: it will be sent when the connection returns.',
+    EmptyQuestion: 'To continue, please write a question.',
   },
 };
 
@@ -51,4 +57,6 @@ export const builtInSpanish: Record<string, string> = {
   Descriptionmsg: 'Favor ingrese la descripción del problema',
   SendFailed: 'No se pudo enviar su pregunta. Por favor, inténtelo de nuevo.',
   FileTooLarge: 'El archivo es demasiado grande. El tamaño máximo es de {size}.',
+  EmptyQuestion: 'Para continuar tiene que escribir una pregunta.',
+  OfflineQueued: 'Sin conexión: se enviará al volver la conexión.',
 };

@@ -97,7 +97,7 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
     expect(json.description).toBe('Pregunta con red caída');
   });
 
-  it('sends nothing for an empty question', async () => {
+  it('sends nothing for an empty question, and says so as for an empty comment', async () => {
     const page = await browser.page();
     await openComposer(page);
     let posts = 0;
@@ -109,6 +109,7 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
     expect(posts).toBe(0);
     await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
     await expect(page.locator('#textareaa').count()).resolves.toBe(1);
+    await expect(page.locator('dialog.modal-alert').textContent()).resolves.toContain('Para continuar tiene que escribir una pregunta.');
   });
 });
 

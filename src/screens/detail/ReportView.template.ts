@@ -1,12 +1,15 @@
 import { html } from '../../shell/template';
 import { eventLogo, makerLogo } from '../parts';
 import { MAX_TEXT_LENGTH, textCounter } from '../parts/textCounter';
+import { attachControl } from '../parts/attachControl';
 
 /** A comment prepared for display: author line, date text and quoted text. */
 export interface CommentLine {
   author: { text: string; key?: string };
   date: string;
   text: string;
+  /** An administrator's comment: drawn as the organiser's answer, with a "Respuesta" label. */
+  answer?: boolean;
 }
 
 export type StatusVariant = 'closed' | 'discarded' | 'inProcess';
@@ -19,6 +22,8 @@ export interface ReportParams {
   days: number;
   status: StatusVariant;
   comments: CommentLine[];
+  /** Drawn from what this device kept, because the question could not be read now. */
+  offline?: boolean;
 }
 
 const STATUS = {
@@ -36,9 +41,11 @@ function author(line: CommentLine['author']): DocumentFragment {
 function thread(comments: readonly CommentLine[]): DocumentFragment | null {
   if (comments.length === 0) return null;
   return html`<section class="comments">
-    <h2 class="item comments-title" key="ReportCommentsTittle">Comentarios</h2>
-    <div class="comments-thread"><hr>${comments.map(
-      (comment) => html`<article class="comment">${author(comment.author)}
+    <h2 id="comments-title" class="item comments-title" key="ReportCommentsTittle">Comentarios</h2>
+    <div class="comments-thread" tabindex="0" role="region" aria-labelledby="comments-title"><hr>${comments.map(
+      (comment) => html`<article class="${comment.answer ? 'comment comment--answer' : 'comment'}">${
+        comment.answer ? html`<p class="item answer-label" key="AnswerLabel">Respuesta</p>` : null
+      }${author(comment.author)}
         <p class="comment-date">${comment.date}</p>
         <p class="comment-text-shown">${comment.text}</p></article><hr>`,
     )}</div>
@@ -52,19 +59,20 @@ export function report_template(params: ReportParams): DocumentFragment {
     <div class="screen-column">
       ${eventLogo()}
       <div class="report-speaker">
-        <img class="report-speaker__picture" src="${params.speakerPicture}" alt="">
+        <img class="report-speaker__picture" src="${params.speakerPicture}" alt="" width="240" height="240">
         <h1 class="report-speaker__name">${params.speakerName}</h1>
       </div>
+      ${params.offline ? html`<p class="item offline-mark" key="OfflineMark" role="status">sin conexión</p>` : null}
       ${params.description !== '' ? html`<p class="report-description">${params.description}</p>` : null}
       <div class="status-panel">
         <div class="${`status-block status-${params.status}`}">
-          <img src="${status.picture}" alt="">
+          <img src="${status.picture}" alt="" width="35" height="35">
           <span class="item" key="${status.key}">${status.text}</span>
         </div>
         <ul class="file-list"></ul>
         <button type="button" class="new-comment">
           <span class="item" key="ReportNewComment">Crear comentario</span>
-          <img src="images/new/icons/icon_comment.svg" alt="">
+          <img src="images/new/icons/icon_comment.svg" alt="" width="24" height="24">
         </button>
       </div>
       <p class="report-age"><span class="item" key="ReportDays1">Creado hace</span> ${params.days} <span class="item" key="ReportDays2">días</span></p>
@@ -72,8 +80,8 @@ export function report_template(params: ReportParams): DocumentFragment {
       <button type="button" class="item entry btnregresar" key="BackBtn">Regresar</button>
       ${makerLogo()}
     </div>
-    <div id="addComentaryBox" class="comment-pane" hidden></div>
-    <div id="addComentaryThks" class="comment-pane comment-pane--thanks" hidden></div>
+    <dialog id="addComentaryBox" class="comment-pane" aria-labelledby="comment-title" hidden></dialog>
+    <dialog id="addComentaryThks" class="comment-pane comment-pane--thanks" aria-labelledby="thanks-title" hidden></dialog>
   </div>`;
 }
 
@@ -86,7 +94,7 @@ export function fileEntry(name: string, url: string): DocumentFragment {
 export function report_unavailable(): DocumentFragment {
   return html`<div class="screen-column">
     ${eventLogo()}
-    <p class="item report-unavailable" key="ReportLoadFailed">No se pudo cargar la pregunta.</p>
+    <h1 class="item report-unavailable" key="ReportLoadFailed">No se pudo cargar la pregunta.</h1>
     <button type="button" class="item entry btnregresar" key="BackBtn">Regresar</button>
   </div>`;
 }
@@ -95,11 +103,10 @@ export function report_unavailable(): DocumentFragment {
 export function report_commentaries(): DocumentFragment {
   return html`<div class="screen-column">
     ${eventLogo()}
-    <h2 class="item pane-title" key="CreateCommentTittle">Comentar pregunta</h2>
-    <textarea id="textareacomment" class="comment-text" key="CreateCommentPlaceHolder" rows="4" maxlength="${MAX_TEXT_LENGTH}" placeholder="Realice un comentario"></textarea>
+    <h2 id="comment-title" class="item pane-title" key="CreateCommentTittle">Comentar pregunta</h2>
+    <textarea id="textareacomment" class="comment-text" key="CreateCommentPlaceHolder" aria-labelledby="comment-title" rows="4" maxlength="${MAX_TEXT_LENGTH}" placeholder="Realice un comentario"></textarea>
     ${textCounter()}
-    <label class="entry attach-control" for="upload"><span class="item upload" key="AttachBtn">Adjuntar archivo, imagen o video</span></label>
-    <input type="file" id="upload" class="file-picker" hidden>
+    ${attachControl()}
     <button type="button" class="entry btnsendcomment">Enviar</button>
     <button type="button" class="item entry btnclosecomment" key="BackBtn">Regresar</button>
     ${makerLogo()}
@@ -114,7 +121,7 @@ export function report_commentaries_thks(): DocumentFragment {
   return html`<div class="screen-column">
     <div class="thks-wrapper">
       ${eventLogo()}
-      <h2 class="item pane-title" key="CreateCommentThks">Gracias</h2>
+      <h2 id="thanks-title" class="item pane-title" key="CreateCommentThks">Gracias</h2>
       <p class="item thks-message" key="CreateCommentThksMessage">Su comentario es valioso para mejorar nuestros procedimientos y nuestra comunidad</p>
       <button type="button" class="item entry btnregresar" key="BackBtn">Regresar</button>
     </div>

@@ -18,7 +18,11 @@ import { showTextCount } from '../parts/textCounter';
 import { AttachmentUpload, uploadNotice } from '../parts/attachmentUpload';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { FALLBACK_PICTURE } from '../parts/speakerGrid';
+import { getUserService } from '../../data/UserService';
+import { StaffControls } from './StaffControls';
+import { openFilePicker } from '../parts/attachControl';
 import { commentLine, shownFileName, statusVariant } from './reportValues';
+import { keepSeenQuestion, seenQuestion } from './seenQuestions';
 import {
   fileEntry,
   report_commentaries,
@@ -38,6 +42,7 @@ export class ReportView extends View {
     ['click', '.btnregresar', 'startReport'],
     ['click', '.file-entry', 'openFile'],
     ['change', '#upload', 'uploadImage'],
+    ['click', '.btnattach', 'pickFile'],
     ['input', '#textareacomment', 'keepComment'],
     // The composer stays open until the comment is stored, so that a failed send keeps it.
     ['click', '.btnsendcomment', 'showthks'],
@@ -60,11 +65,14 @@ export class ReportView extends View {
    * its text is emptied, so that sending it again stores it once.
    */
   private unsent: { reportId: string; text: string; draftId: string; file: PickedFile | null } | null = null;
+  /** The staff part of the screen, when a staff user is signed in. */
+  private staffControls: StaffControls | null = null;
   /** The upload of the last stored comment's attachment. */
   private upload: AttachmentUpload | null = null;
 
   constructor() {
     super({ displayClass: 'reportView', background: FONDO });
+    this.el.dataset.title = 'Pregunta';
   }
 
   render(): this {
@@ -111,18 +119,48 @@ export class ReportView extends View {
       })
       .then(({ report, comments }) => {
         this.drawReport(report, comments);
+        this.drawStaffControls(report);
         return current(
           getFileService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'report', val: pointerTo('Report', report.id) }] } }),
         );
       }, (error: unknown) => {
         console.debug('question could not be loaded', error);
-        this.showUnavailable();
+        // Without a connection, the state this device saw last, marked "sin conexión".
+        const seen = seenQuestion(reportID);
+        if (seen) {
+          this.drawParams({ ...seen.params, offline: true });
+          this.listFileEntries(seen.files, false);
+        } else this.showUnavailable();
         return null;
       })
       .then((files) => {
         if (files) this.listFiles(files.models);
       })
       .catch((error: unknown) => console.debug('files could not be read', error));
+  }
+
+  /**
+   * For an organiser or the question's speaker signed in: the answer composer and the status
+   * control under the question. The server decides whether a send is allowed.
+   */
+  drawStaffControls(report: { id: string; attributes: { status?: unknown } }): void {
+    this.staffControls?.removeControls();
+    this.staffControls = null;
+    this.live(getUserService().staffRole()).then(
+      (role) => {
+        const place = this.el.querySelector('.report-block .btnregresar');
+        if (!role || !place || report.id !== this.ReportId) return;
+        const status = report.attributes.status === 'close' || report.attributes.status === 'discard' ? report.attributes.status : 'open';
+        this.staffControls = new StaffControls(report.id, status, () => this.renderReport(report.id)).render();
+        place.before(this.staffControls.el);
+      },
+      (error: unknown) => console.debug('staff role could not be read', error),
+    );
+  }
+
+  override discard(): void {
+    this.staffControls?.discard();
+    super.discard();
   }
 
   /** Empties the question region, panes included. */
@@ -178,6 +216,10 @@ export class ReportView extends View {
 
   back(): void {
     this.HideCommentary();
+  }
+
+  pickFile(): void {
+    openFilePicker(this.pane('#addComentaryBox'));
   }
 
   uploadImage(_event: Event, input: HTMLElement): void {
@@ -289,19 +331,36 @@ export class ReportView extends View {
       status: statusVariant(report.attributes.status),
       comments: comments.map((comment) => commentLine(comment.attributes)),
     };
-    fill(this.region(), report_template(this.params));
+    this.drawParams(this.params);
+    keepSeenQuestion(report.id, { params: this.params, files: [] });
+  }
+
+  /** Draws the question from its values; the thread opens at the latest answer, if it holds one. */
+  private drawParams(params: ReportParams): void {
+    this.params = params;
+    fill(this.region(), report_template(params));
     this.translate();
     getUtilsService().hideSpinner();
     this.pane('#addComentaryThks').style.backgroundImage = `url("${THANKS_BACKGROUND}")`;
     this.el.querySelector<HTMLElement>('.report-block')!.style.backgroundColor = 'transparent';
+    const thread = this.el.querySelector<HTMLElement>('.comments-thread');
+    const answers = thread?.querySelectorAll<HTMLElement>('.comment--answer');
+    const latest = answers?.[answers.length - 1];
+    if (thread && latest) thread.scrollTop = latest.offsetTop;
   }
 
   private listFiles(files: readonly FileModelLike[]): void {
-    const list = this.el.querySelector('.file-list');
-    for (const record of files) {
+    const entries = files.flatMap((record) => {
       const file = record.attributes.file;
-      if (file) list?.append(fileEntry(shownFileName(file.name ?? ''), file.url ?? ''));
-    }
+      return file ? [{ name: shownFileName(file.name ?? ''), url: file.url ?? '' }] : [];
+    });
+    this.listFileEntries(entries, true);
+  }
+
+  private listFileEntries(files: readonly { name: string; url: string }[], keep: boolean): void {
+    const list = this.el.querySelector('.file-list');
+    for (const file of files) list?.append(fileEntry(file.name, file.url));
+    if (keep && this.params && !this.params.offline) keepSeenQuestion(this.ReportId, { params: this.params, files: [...files] });
   }
 
   private showUnavailable(): void {

@@ -15,7 +15,9 @@ export class ConferencistaView extends View {
   protected readonly events = eventTable<ConferencistaView>([
     ['click', '.btnback', 'back'],
     ['click', '.btnhome', 'home'],
+    ['click', '.btnpreguntar', 'ask'],
   ]);
+  private speakerId = '';
 
   constructor() {
     super({ displayClass: 'conferencistaView', background: FONDO });
@@ -46,24 +48,39 @@ export class ConferencistaView extends View {
     navigateTo('conferencistas');
   }
 
+  /** Opens the question composer for this speaker. */
+  ask(): void {
+    navigateTo(`pregunta?speaker=${this.speakerId}`);
+  }
+
   home(): void {
     navigateTo('login');
   }
 
   private draw(speaker: SpeakerEntry | null): void {
+    this.speakerId = speaker?.id ?? '';
     fill(
       this.el,
       html`<div class="screen-column">
         ${eventLogo()}
         <div class="speaker-page">${
           speaker
-            ? html`<img class="speaker-page__picture" src="${speaker.picture}" alt="">
-                <h1 class="speaker-page__name">${lines(speaker.name)}</h1>`
-            : null
+            ? html`<img class="speaker-page__picture" src="${speaker.picture}" alt="" width="720" height="720">
+                ${speakerName(speaker.name)}`
+            : html`<h1 class="speaker-page__name">Conferencista</h1>`
         }</div>
+        ${speaker ? html`<button type="button" class="entry btnpreguntar">Realizar pregunta</button>` : null}
         <button type="button" class="entry btnback">Conferencistas</button>
         <button type="button" class="entry btnhome">Inicio</button>
       </div>`,
     );
   }
+}
+
+/** The name as the page's heading; a line after a line feed (the affiliation) in normal weight. */
+function speakerName(name: string): DocumentFragment {
+  const [first = '', ...rest] = name.split('\n');
+  return html`<h1 class="speaker-page__name">${first}${
+    rest.length > 0 ? html`<span class="speaker-page__affiliation">${lines(rest.join('\n'))}</span>` : null
+  }</h1>`;
 }

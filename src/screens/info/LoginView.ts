@@ -2,16 +2,11 @@ import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
-import { getAlertService } from '../../data/AlertService';
-import { parseCodes, readCodes } from '../../data/deviceStore';
-import { pointerTo } from '../../data/PointerRecord';
-import { codeEntries, detailsRoute } from './codesList';
+import { closeModal, openModal } from '../../shell/platform/modal';
+import { codeEntries, codesWithNews, detailsRoute, markNews, storedCodes } from './codesList';
 import { templateLogin } from './LoginView.template';
 import './codesList.css';
 import './LoginView.css';
-
-/** The server answers alert reads for at most this many questions at once. */
-const MAX_ALERT_CODES = 50;
 
 /** The home screen (route `login`): the app's main menu. */
 export class LoginView extends View {
@@ -23,10 +18,12 @@ export class LoginView extends View {
     ['click', '.btnpatrocinadores', 'patrocinadores'],
     ['click', '.btncerrar', 'closeQuestions'],
     ['click', '.code-entry', 'showDetails'],
+    ['click', '.btnask', 'pregunta'],
   ]);
 
   constructor() {
     super({ displayClass: 'loginView', background: FONDO });
+    this.el.dataset.title = 'Inicio';
   }
 
   render(): this {
@@ -37,16 +34,17 @@ export class LoginView extends View {
     return this;
   }
 
-  /** Shows the alert mark when any question of this device has news its author has not seen. */
+  /**
+   * Shows the alert mark when any question of this device has news its author has not seen, and
+   * marks those questions in the dialog's list; one read answers both.
+   */
   checkAlerts(): void {
-    const text = readCodes();
-    const ids = text ? parseCodes(text).map((entry) => entry.objectId) : [];
+    const ids = storedCodes();
     if (ids.length === 0) return;
-    const reports = [...new Set(ids)].slice(-MAX_ALERT_CODES).map((id) => pointerTo('Report', id));
-    const rules = { equals: [{ key: 'alert', val: true }], containedIn: [{ key: 'report', val: reports }] };
-    this.live(getAlertService().fetch({ all: true, cache: false, rules })).then(
-      (alerts) => {
-        if (alerts.models.length > 0) this.el.querySelector<HTMLElement>('#alert')!.hidden = false;
+    this.live(codesWithNews(ids)).then(
+      (withNews) => {
+        if (withNews.size > 0) this.el.querySelector<HTMLElement>('#alert')!.hidden = false;
+        markNews(this.el.querySelector('#codes')!, withNews);
       },
       (error: unknown) => console.debug('alerts could not be read', error),
     );
@@ -74,14 +72,14 @@ export class LoginView extends View {
 
   /** Opens the dialog with the list of the attendee's questions. */
   openQuestions(): void {
-    this.modal().hidden = false;
+    openModal(this.modal());
   }
 
   closeQuestions(): void {
-    this.modal().hidden = true;
+    closeModal(this.modal());
   }
 
-  private modal(): HTMLElement {
-    return this.el.querySelector<HTMLElement>('#preguntas-modal')!;
+  private modal(): HTMLDialogElement {
+    return this.el.querySelector<HTMLDialogElement>('#preguntas-modal')!;
   }
 }

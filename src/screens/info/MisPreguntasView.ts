@@ -4,7 +4,7 @@ import { navigateTo } from '../../shell/navigation';
 import { goBack } from '../../shell/goBack';
 import { fill, html } from '../../shell/template';
 import { eventLogo, homeControl, makerLogo, titleBar } from '../parts';
-import { codeEntries, detailsRoute } from './codesList';
+import { codeEntries, codesWithNews, detailsRoute, markNews, storedCodes } from './codesList';
 import './codesList.css';
 import './MisPreguntasView.css';
 
@@ -14,6 +14,7 @@ export class MisPreguntasView extends View {
     ['click', '.code-entry', 'showDetails'],
     ['click', '.btncerrar', 'back'],
     ['click', '.btnhome', 'home'],
+    ['click', '.btnask', 'pregunta'],
   ]);
 
   constructor() {
@@ -53,8 +54,19 @@ export class MisPreguntasView extends View {
     navigateTo('login');
   }
 
+  pregunta(): void {
+    navigateTo('pregunta');
+  }
+
+  /** Lists the codes, then marks those whose question has news the attendee has not seen. */
   private fillCodes(): void {
-    const entries = codeEntries();
-    if (entries.childNodes.length > 0) this.el.querySelector('#codes')!.replaceChildren(entries);
+    const list = this.el.querySelector('#codes')!;
+    list.replaceChildren(codeEntries());
+    const ids = storedCodes();
+    if (ids.length === 0) return;
+    this.live(codesWithNews(ids)).then(
+      (withNews) => markNews(list, withNews),
+      (error: unknown) => console.debug('alerts could not be read', error),
+    );
   }
 }

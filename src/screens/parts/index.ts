@@ -7,16 +7,16 @@ export const MAKER_LOGO_SMALL = 'images/new/maker_logo_small.png';
 export const MAKER_LOGO_WHITE = 'images/new/maker_logo_white.png';
 
 export function eventLogo(): DocumentFragment {
-  return html`<img class="event-logo" src="${EVENT_LOGO}" alt="Logo del evento">`;
+  return html`<img class="event-logo" src="${EVENT_LOGO}" alt="CII 2027, Congreso Iberoamericano de Innovación" width="800" height="300">`;
 }
 
 export function makerLogo(): DocumentFragment {
-  return html`<img class="maker-logo" src="${MAKER_LOGO}" alt="Ciudaro Labs">`;
+  return html`<img class="maker-logo" src="${MAKER_LOGO}" alt="Ciudaro Labs" width="512" height="512">`;
 }
 
-/** A title bar in the form of the home screen's entries; not a control. */
+/** A title bar in the form of the home screen's entries: the screen's heading, not a control. */
 export function titleBar(text: string, entryClass: string): DocumentFragment {
-  return html`<div class="${`entry title-bar ${entryClass}`}" role="heading" aria-level="1">${text}</div>`;
+  return html`<h1 class="${`entry title-bar ${entryClass}`}">${text}</h1>`;
 }
 
 /** The "Inicio" control that leads to the home screen. */

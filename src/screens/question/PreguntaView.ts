@@ -2,6 +2,8 @@ import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
+import { message } from '../../shell/localisation';
+import { showAlert } from '../../shell/platform/alerts';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { showTextCount } from '../parts/textCounter';
 import { draftFor, draftStored, keepText, sendingDraft } from '../parts/composerDrafts';
@@ -9,9 +11,13 @@ import { sendReport } from '../parts/reportSend';
 import { oneLine, speakerCells, speakerEntry, type SpeakerEntry } from '../parts/speakerGrid';
 import { templateConferencistas, templatePregunta } from './PreguntaView.template';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
+import { openFilePicker } from '../parts/attachControl';
 import '../parts/speakerGrid.css';
 
-/** The speaker list and the question composer (route `pregunta`). */
+/** Hub event with which the router hands the speaker list a speaker whose composer to open (`speaker`). */
+export const PREGUNTA_SET_STATE = 'pregunta:setState';
+
+/** The speaker list and the question composer (route `pregunta`, or `pregunta?speaker=…`). */
 export class PreguntaView extends View {
   protected readonly events = eventTable<PreguntaView>([
     ['click', '.btnhome', 'home'],
@@ -19,6 +25,7 @@ export class PreguntaView extends View {
     ['click', '.btnback', 'back'],
     ['click', '.btnenviar', 'save'],
     ['change', '#upload', 'uploadImage'],
+    ['click', '.btnattach', 'pickFile'],
     ['input', '#textareaa', 'keepDraft'],
   ]);
 
@@ -29,6 +36,9 @@ export class PreguntaView extends View {
   private speakers: SpeakerEntry[] = [];
   /** A send is under way: a second "Enviar" (a tap, Enter, Space) does nothing until it ends. */
   private sending = false;
+  /** A speaker named by the route (`pregunta?speaker=…`): its composer opens once the list arrives. */
+  private wanted = '';
+  private subscribed = false;
 
   constructor() {
     super({ displayClass: 'preguntaView', background: FONDO });
@@ -38,6 +48,13 @@ export class PreguntaView extends View {
     this.renderConferencistas();
     fill(this.el, templateConferencistas());
     this.translate();
+    if (!this.subscribed) {
+      this.subscribed = true;
+      this.listenTo(PREGUNTA_SET_STATE, (data) => {
+        const id = (data as { speaker?: unknown } | undefined)?.speaker;
+        if (typeof id === 'string') this.wanted = id;
+      });
+    }
     return this;
   }
 
@@ -49,6 +66,9 @@ export class PreguntaView extends View {
         fill(this.el, templateConferencistas());
         this.translate();
         this.el.querySelector('.conferencistas-list')!.append(speakerCells(this.speakers));
+        const wanted = this.wanted;
+        this.wanted = '';
+        if (wanted && this.speakers.some((s) => s.id === wanted)) this.openComposer(wanted);
       },
       (error: unknown) => console.debug('speakers could not be read', error),
     );
@@ -56,7 +76,11 @@ export class PreguntaView extends View {
 
   /** Opens the composer for the tapped speaker, with no attachment and the text of its draft, if any. */
   renderPregunta(_event: Event, entry: HTMLElement): void {
-    this.categoryID = entry.dataset.id ?? '';
+    this.openComposer(entry.dataset.id ?? '');
+  }
+
+  private openComposer(speakerId: string): void {
+    this.categoryID = speakerId;
     const speaker = this.speakers.find((s) => s.id === this.categoryID);
     fill(this.el, templatePregunta(oneLine(speaker?.name ?? '')));
     this.translate();
@@ -80,6 +104,10 @@ export class PreguntaView extends View {
     this.render();
   }
 
+  pickFile(): void {
+    openFilePicker(this.el);
+  }
+
   uploadImage(_event: Event, input: HTMLElement): void {
     uploadImage(input as HTMLInputElement, this.el.querySelector('.upload'), (file) => (this.file = file));
   }
@@ -93,7 +121,11 @@ export class PreguntaView extends View {
    */
   save(): void {
     const text = this.textArea()?.value ?? '';
-    if (text === '' || this.sending) return;
+    if (this.sending) return;
+    if (text === '') {
+      void showAlert(message('EmptyQuestion'));
+      return;
+    }
     this.sending = true;
     const speakerId = this.categoryID;
     const draftId = sendingDraft(speakerId, text);
