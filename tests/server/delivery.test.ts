@@ -36,7 +36,7 @@ const api = { 'X-Parse-Application-Id': 'cii2027' };
 describe('the built app', () => {
   let script = '';
   let style = '';
-  let plainScript = Buffer.alloc(0);
+  let plainScript: Buffer = Buffer.alloc(0);
 
   beforeAll(async () => {
     const page = (await rawGet('/')).body.toString();
