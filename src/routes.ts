@@ -8,7 +8,10 @@ import { ConferencistaView, SPEAKER_SET_STATE } from './screens/info/Conferencis
 import { PREGUNTA_SET_STATE, PreguntaView } from './screens/question/PreguntaView';
 import { confirmreportView } from './screens/question/confirmreportView';
 import { ReportView } from './screens/detail/ReportView';
-import { REPORT_SET_STATE } from './shell/events';
+import { ReportPositionView } from './screens/report/ReportPositionView';
+import { SelectCategoryView } from './screens/report/SelectCategoryView';
+import { insertDetailsreport } from './screens/report/insertDetailsreport';
+import { REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE } from './shell/events';
 
 /** Every route of the app: the controller it shows and the data event it is handed. */
 export const routes: Record<string, RouteEntry> = {
@@ -21,4 +24,7 @@ export const routes: Record<string, RouteEntry> = {
   pregunta: { create: () => new PreguntaView(), dataEvent: PREGUNTA_SET_STATE },
   confirmreport: { create: () => new confirmreportView() },
   reportdetails: { create: () => new ReportView(), dataEvent: REPORT_SET_STATE },
+  report: { create: () => new ReportPositionView() },
+  selectcategory: { create: () => new SelectCategoryView(), dataEvent: REPORT_POSITION },
+  insertdetailsreport: { create: () => new insertDetailsreport(), dataEvent: REPORT_DETAILS },
 };

@@ -9,11 +9,11 @@ import { positionProblem } from './positionRule';
 
 /**
  * Reads and creates `Report` records. The backend answers reports by id only, so a read
- * must pin `objectId` and nothing else; its speaker comes resolved.
+ * must pin `objectId` and nothing else; its speaker, or its catalogue records, come resolved.
  */
 export class ReportService extends BackendService<ReportModel, BackendCollection<ReportModel>> {
   constructor() {
-    super({ className: 'Report', model: ReportModel, collection: BackendCollection, include: ['conferencista'] });
+    super({ className: 'Report', model: ReportModel, collection: BackendCollection, include: ['conferencista', 'category', 'subcategory', 'supercategory'] });
   }
 
   /**

@@ -23,6 +23,8 @@ export const arrlang: TranslationTable = {
     NewReportForCat: 'New report for',
     SelectCategory: 'Select a category',
     ReportActivity: 'Report an activity',
+    CategoryLoadFailed: 'This category could not be loaded.',
+    LocatingText: 'Finding your location…',
     WarningTittle: 'Notice',
     AccepttermsSubtittle: 'To continue you must accept our Terms and Conditions of Use.',
     AccepttermsSubtittle2: 'Follow this link to learn more:',

@@ -1,4 +1,5 @@
 import { html } from '../../shell/template';
+import type { CivicHeading } from './civicHeading';
 import { eventLogo, makerLogo } from '../parts';
 import { MAX_TEXT_LENGTH, textCounter } from '../parts/textCounter';
 import { attachControl } from '../parts/attachControl';
@@ -21,6 +22,8 @@ export interface ReportParams {
   description: string;
   days: number;
   status: StatusVariant;
+  /** A civic report: its category's heading and icon, shown in place of the speaker. */
+  civic?: CivicHeading | null;
   comments: CommentLine[];
   /** Drawn from what this device kept, because the question could not be read now. */
   offline?: boolean;
@@ -58,10 +61,17 @@ export function report_template(params: ReportParams): DocumentFragment {
   return html`<div class="report-block">
     <div class="screen-column">
       ${eventLogo()}
-      <div class="report-speaker">
-        <img class="report-speaker__picture" src="${params.speakerPicture}" alt="" width="240" height="240">
-        <h1 class="report-speaker__name">${params.speakerName}</h1>
-      </div>
+      ${
+        params.civic
+          ? html`<div class="report-civic">
+              <img class="report-civic__icon" src="${params.civic.icon}" alt="">
+              <h1 class="report-civic__name">${params.civic.name}</h1>
+            </div>`
+          : html`<div class="report-speaker">
+              <img class="report-speaker__picture" src="${params.speakerPicture}" alt="" width="240" height="240">
+              <h1 class="report-speaker__name">${params.speakerName}</h1>
+            </div>`
+      }
       ${params.offline ? html`<p class="item offline-mark" key="OfflineMark" role="status">sin conexión</p>` : null}
       ${params.description !== '' ? html`<p class="report-description">${params.description}</p>` : null}
       <div class="status-panel">

@@ -19,6 +19,7 @@ import { AttachmentUpload, uploadNotice } from '../parts/attachmentUpload';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { FALLBACK_PICTURE } from '../parts/speakerGrid';
 import { openFilePicker } from '../parts/attachControl';
+import { civicHeading } from './civicHeading';
 import { commentLine, shownFileName, statusVariant } from './reportValues';
 import { keepSeenQuestion, seenQuestion } from './seenQuestions';
 import {
@@ -300,6 +301,7 @@ export class ReportView extends View {
       description: typeof report.attributes.description === 'string' ? report.attributes.description : '',
       days: getUtilsService().getSimpleDate(createdAt instanceof Date ? createdAt : new Date(String(createdAt))),
       status: statusVariant(report.attributes.status),
+      civic: civicHeading(report.attributes),
       comments: comments.map((comment) => commentLine(comment.attributes)),
     };
     this.drawParams(this.params);
@@ -356,7 +358,7 @@ interface ReportModelLike {
     description?: unknown;
     status?: unknown;
     conferencista?: { attributes?: { name?: unknown; image?: { url?: string } | null } } | null;
-  };
+  } & Parameters<typeof civicHeading>[0];
 }
 
 interface CommentModelLike {

@@ -1,0 +1,224 @@
+import { View, eventTable } from '../../shell/View';
+import { FONDO } from '../../shell/MainLayout';
+import { REPORT_DETAILS } from '../../shell/events';
+import { message, translate } from '../../shell/localisation';
+import { navigateTo } from '../../shell/navigation';
+import { fill } from '../../shell/template';
+import { showAlert } from '../../shell/platform/alerts';
+import { fadeIn, fadeOut } from '../../shell/platform/effects';
+import { openInAppBrowser } from '../../shell/platform/inAppBrowser';
+import { knownBackendSettings, type BackendObject } from '../../data/backend';
+import { isTermsAccepted, setTermsAccepted } from '../../data/deviceStore';
+import { getReportCategoryService } from '../../data/ReportCategory';
+import { getReportSubCategoryService } from '../../data/ReportSubCategory';
+import type { CategorySubmission } from '../../data/ReportSubmission';
+import { getUtilsService } from '../../data/UtilsService';
+import { draftFor, draftStored, keepText, sendingDraft } from '../parts/composerDrafts';
+import { sendReport } from '../parts/reportSend';
+import { openFilePicker } from '../parts/attachControl';
+import { showTextCount } from '../parts/textCounter';
+import { uploadImage, type PickedFile } from '../parts/uploadImage';
+import { selectCategoryRoute } from './composerRoutes';
+import { reportLabel } from './reportLabel';
+import { templateInsertDetails, templateLoadFailed } from './insertDetailsreport.template';
+import './insertDetailsreport.css';
+
+/** The terms document, when the backend's settings name none. */
+const DEFAULT_TERMS_URL = 'terminos.html';
+
+/** What the route names: the position as it came, the category, maybe a subcategory, the supercategory. */
+type RouteData = Pick<CategorySubmission, 'lat' | 'lng' | 'category' | 'supercategory' | 'subcategory'>;
+
+/** What a composer read of the chosen record gives: its heading, the label, the code's label. */
+interface Chosen {
+  heading: string;
+  label: string;
+  prefijo: string;
+}
+
+/** Terms accepted on this page when the device would not keep the answer. */
+let acceptedOnThisPage = false;
+
+/**
+ * The composer of a civic report (route `insertdetailsreport?lat=…&lng=…&category=…[&subcategory=…]&supercategory=…`):
+ * shows the chosen category or subcategory, takes a description and a file, asks once per
+ * device for the terms of use, and sends as the question composer does: once per draft,
+ * with the alert and everything kept when a send fails.
+ */
+export class insertDetailsreport extends View {
+  protected readonly events = eventTable<insertDetailsreport>([
+    ['click', '.button-indetreport', 'save'],
+    ['click', '.acceptterms', 'Acceptterms'],
+    ['click', '.terms-link', 'openTerms'],
+    ['click', '.btnattach', 'pickFile'],
+    ['change', '#upload', 'uploadImage'],
+    ['input', '#textareareport', 'keepDraft'],
+    ['click', '.pull-left', 'back'],
+  ]);
+
+  /** The report being composed: the route data, then the chosen record and, when sending, the text. */
+  data: RouteData & Partial<Pick<CategorySubmission, 'categoryModel' | 'subcategoryModel' | 'description'>> = { lat: '', lng: '', category: '', supercategory: '' };
+  file: PickedFile | null = null;
+  private prefijo = '';
+  private request = 0;
+  /** A send is under way: a second "ENVIAR" does nothing until it ends. */
+  private sending = false;
+
+  constructor() {
+    super({ displayClass: 'insert-report-details', background: FONDO });
+  }
+
+  render(): this {
+    this.listenTo(REPORT_DETAILS, (data) => this.fillComposer(routeData(data)));
+    return this;
+  }
+
+  override translate(): void {
+    translate(this.el, 'textareareport');
+  }
+
+  /** Reads the chosen subcategory or category and its supercategory, then draws the composer with the draft's text. */
+  fillComposer(route: RouteData): void {
+    this.data = { ...route };
+    this.file = null;
+    const request = ++this.request;
+    const utils = getUtilsService();
+    utils.showSpinner(this);
+    this.live(this.readChosen()).then(
+      (chosen) => {
+        if (request !== this.request) return;
+        this.prefijo = chosen.prefijo;
+        fill(this.el, templateInsertDetails(chosen.heading, chosen.label, knownBackendSettings()?.termsUrl ?? DEFAULT_TERMS_URL));
+        const area = this.textArea();
+        if (area) area.value = draftFor(this.draftKey())?.text ?? '';
+        showTextCount(area, this.el.querySelector('.text-counter'));
+        this.translate();
+        utils.hideSpinner();
+      },
+      (error: unknown) => {
+        console.debug('the chosen category could not be read', error);
+        if (request !== this.request) return;
+        fill(this.el, templateLoadFailed());
+        this.translate();
+        utils.hideSpinner();
+      },
+    );
+  }
+
+  /**
+   * Sends the report once the terms are accepted and a description is written; the code's
+   * label is the supercategory's `prefijo`.
+   */
+  save(): void {
+    if (this.sending) return;
+    if (!termsAccepted()) {
+      void fadeIn(this.termsDialog());
+      return;
+    }
+    const text = this.textArea()?.value ?? '';
+    if (text === '') {
+      void showAlert(message('Descriptionmsg'));
+      return;
+    }
+    this.sending = true;
+    const key = this.draftKey();
+    const draftId = sendingDraft(key, text);
+    const prefijo = this.prefijo;
+    void sendReport(this, {
+      submission: () => Promise.resolve({ ...this.data, description: (this.data.description = this.textArea()?.value ?? text), draftId }),
+      label: () => prefijo,
+      file: () => this.file,
+    }).then((stored) => {
+      if (stored) draftStored(key, draftId);
+      else this.sending = false;
+    });
+  }
+
+  /** Keeps the terms answer ("true" only when ticked), closes the dialog and tries to send again. */
+  async Acceptterms(): Promise<void> {
+    const accepted = this.el.querySelector<HTMLInputElement>('.checkboxtermns')?.checked === true;
+    acceptedOnThisPage = accepted;
+    try {
+      setTermsAccepted(accepted);
+    } catch (error) {
+      console.debug('the terms answer could not be kept on the device', error);
+    }
+    await fadeOut(this.termsDialog());
+    if (!this.isReplaced) this.save();
+  }
+
+  openTerms(event: Event, link: HTMLElement): void {
+    event.preventDefault();
+    openInAppBrowser(link.getAttribute('href') ?? DEFAULT_TERMS_URL);
+  }
+
+  pickFile(): void {
+    openFilePicker(this.el);
+  }
+
+  uploadImage(_event: Event, input: HTMLElement): void {
+    uploadImage(input as HTMLInputElement, this.el.querySelector('.upload'), (file) => (this.file = file));
+  }
+
+  /** Keeps what is typed as the draft of this category; emptying the text drops it. */
+  keepDraft(_event: Event, area: HTMLElement): void {
+    keepText(this.draftKey(), (area as HTMLTextAreaElement).value);
+    showTextCount(area as HTMLTextAreaElement, this.el.querySelector('.text-counter'));
+  }
+
+  back(): void {
+    navigateTo(selectCategoryRoute(this.data.lat, this.data.lng));
+  }
+
+  /** The chosen subcategory, or category, and the supercategory it points to. */
+  private async readChosen(): Promise<Chosen> {
+    const { subcategory, category } = this.data;
+    const chosen = subcategory ? 'subcategory' : 'category';
+    const rules = { equals: [{ key: 'objectId', val: subcategory ?? category }] };
+    const service = subcategory ? getReportSubCategoryService() : getReportCategoryService();
+    const model = (await service.fetch({ all: true, cache: true, rules })).first();
+    if (!model) throw new Error(`${chosen} ${subcategory ?? category} was not found`);
+    if (subcategory) this.data.subcategoryModel = model.backendObject;
+    else this.data.categoryModel = model.backendObject;
+    const pointer = model.backendObject.get('superCat') as BackendObject | undefined;
+    if (!pointer) throw new Error(`${chosen} ${model.id} has no supercategory`);
+    // The records say where they belong; a route typed by hand may not.
+    this.data.supercategory = pointer.id ?? this.data.supercategory;
+    if (subcategory) this.data.category = (model.backendObject.get('parentCategory') as BackendObject | undefined)?.id ?? category;
+    const superCat = await pointer.fetch();
+    const heading = text(model.attributes.name);
+    return { heading, label: reportLabel(heading, text(superCat.get('name')), chosen), prefijo: text(superCat.get('prefijo')) };
+  }
+
+  private draftKey(): string {
+    return `report:${this.data.category}:${this.data.subcategory ?? ''}`;
+  }
+
+  private textArea(): HTMLTextAreaElement | null {
+    return this.el.querySelector<HTMLTextAreaElement>('#textareareport');
+  }
+
+  private termsDialog(): HTMLElement {
+    return this.el.querySelector<HTMLElement>('#modaltermsandcon') ?? document.createElement('dialog');
+  }
+}
+
+/** Whether the terms were accepted: on this device, or on this page when the device would not keep it. */
+function termsAccepted(): boolean {
+  try {
+    return isTermsAccepted() || acceptedOnThisPage;
+  } catch {
+    return acceptedOnThisPage;
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function routeData(data: unknown): RouteData {
+  const pairs = (data ?? {}) as Record<string, unknown>;
+  const route: RouteData = { lat: text(pairs.lat), lng: text(pairs.lng), category: text(pairs.category), supercategory: text(pairs.supercategory) };
+  if (typeof pairs.subcategory === 'string' && pairs.subcategory !== '') route.subcategory = pairs.subcategory;
+  return route;
+}
