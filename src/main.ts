@@ -5,6 +5,8 @@ import { setBackHandler } from './shell/goBack';
 import { langFromAddress, setLang } from './shell/localisation';
 import { webAddressBar } from './shell/platform/addressBar';
 import { AlertMessageView } from './screens/info/AlertMessageView';
+import { HeaderView } from './shell/HeaderView';
+import { SidebarView } from './shell/SidebarView';
 import { routes } from './routes';
 import { loadBackend } from './data/backend';
 import { after } from './shell/platform/timer';
@@ -13,6 +15,10 @@ setLang(langFromAddress(window.location.search));
 
 const layout = new MainLayout(document.getElementById('app')!);
 layout.content.before(new AlertMessageView().render().el);
+// The top bar and side menu live as long as the layout; the side menu is wired before the router
+// so that the back gesture closes an open drawer before it changes the screen.
+layout.header.append(new HeaderView().render().el);
+layout.sidebar.append(new SidebarView(layout.el).render().el);
 
 const router = new Router({ routes, home: 'login', layout, address: webAddressBar() });
 setBackHandler(() => router.back());

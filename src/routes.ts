@@ -8,6 +8,8 @@ import { ConferencistaView, SPEAKER_SET_STATE } from './screens/info/Conferencis
 import { PREGUNTA_SET_STATE, PreguntaView } from './screens/question/PreguntaView';
 import { confirmreportView } from './screens/question/confirmreportView';
 import { ReportView } from './screens/detail/ReportView';
+import { ProfileView } from './screens/staff/ProfileView';
+import { StaffInboxView } from './screens/staff/StaffInboxView';
 import { ReportPositionView } from './screens/report/ReportPositionView';
 import { SelectCategoryView } from './screens/report/SelectCategoryView';
 import { insertDetailsreport } from './screens/report/insertDetailsreport';
@@ -16,6 +18,11 @@ import { REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE } from './shell/event
 /** Every route of the app: the controller it shows and the data event it is handed. */
 export const routes: Record<string, RouteEntry> = {
   login: { create: () => new LoginView() },
+  // The side menu's addresses: the home screen, the profile (sign-in), the staff inbox.
+  home: { create: () => new LoginView() },
+  menu: { create: () => new LoginView() },
+  profile: { create: () => new ProfileView() },
+  personal: { create: () => new StaffInboxView() },
   programa: { create: () => new ProgramaView() },
   patrocinadores: { create: () => new PatrocinadoresView() },
   mispreguntas: { create: () => new MisPreguntasView() },

@@ -3,6 +3,8 @@ import { LOGIN, LOGOUT } from '../shell/events';
 import { knownBackendSettings, loadBackend, loadedBackend } from './backend';
 import type { StoredFile } from './RecordAttributes';
 import { readAttributes } from './readAttributes';
+import { getStaffService, type StaffRole } from './StaffService';
+import { storableFileName } from './fileNameRule';
 import type { UserAttributes } from './UserRecord';
 
 // The SDK keeps the signed-in user under "Parse/<appId>/currentUser".
@@ -42,11 +44,36 @@ export class UserService {
     return this.currentUser();
   }
 
-  /** Signs out; then `logout` is published. */
+  /**
+   * Signs out; then `logout` is published. The session is forgotten on the device even when the
+   * server cannot be told (offline): what the user saw is gone either way.
+   */
   async logOut(): Promise<void> {
     const Parse = await loadBackend();
-    await Parse.User.logOut();
-    eventHub.publish(LOGOUT);
+    getStaffService().forget();
+    try {
+      await Parse.User.logOut();
+    } finally {
+      eventHub.publish(LOGOUT);
+    }
+  }
+
+  /** The signed-in user's staff role as the server tells it; null for nobody or a user without one. */
+  staffRole(): Promise<StaffRole | null> {
+    const user = this.currentUser();
+    return user ? getStaffService().roleOf(user.id) : Promise.resolve(null);
+  }
+
+  /** Uploads `bytes` as the signed-in user's picture; resolves with the user's record as it now is. */
+  async setPicture(name: string, bytes: Uint8Array): Promise<UserAttributes | null> {
+    const Parse = await loadBackend();
+    const file = new Parse.File(encodeURIComponent(storableFileName(name)), bytes as unknown as number[]);
+    await file.save();
+    await Parse.Cloud.run('setUserPicture', { file });
+    const token = Parse.User.current()?.getSessionToken();
+    // The stored user is read again from the server, so that the new picture survives a reload.
+    if (token) await Parse.User.become(token);
+    return this.currentUser();
   }
 }
 

@@ -1,3 +1,5 @@
+import { eventHub } from './EventHub';
+import { REFRESH_CONTENT_HEIGHT } from './events';
 import { html } from './template';
 
 /** A content region background: one picture and its placement. */
@@ -12,7 +14,7 @@ export const FONDO: Background = { image: 'images/new/fondo.jpg' };
 
 /**
  * The page frame: the top bar area, the side menu area and the content region in which the
- * current screen's display area is shown.
+ * current screen's display area is shown. The page starts with the side menu narrow (`nav-sm`).
  */
 export class MainLayout {
   /** The layout in use; screens set its background through `setContentBackground`. */
@@ -24,7 +26,7 @@ export class MainLayout {
 
   constructor(root: HTMLElement) {
     root.replaceChildren(
-      html`<div class="main-layout nav-md">
+      html`<div class="main-layout nav-sm">
         <header class="top-bar" id="top-bar"></header>
         <nav class="side-menu" id="side-menu"></nav>
         <main class="content-region" id="content"></main>
@@ -35,6 +37,14 @@ export class MainLayout {
     this.sidebar = root.querySelector<HTMLElement>('#side-menu')!;
     this.content = root.querySelector<HTMLElement>('#content')!;
     MainLayout.active = this;
+    eventHub.subscribe(this, REFRESH_CONTENT_HEIGHT, () => this.refreshContentHeight());
+  }
+
+  /** The content region is at least as tall as the side menu beside it. */
+  refreshContentHeight(): void {
+    const menu = this.sidebar.firstElementChild?.firstElementChild;
+    const height = menu instanceof HTMLElement ? menu.scrollHeight : 0;
+    this.content.style.minHeight = height > 0 ? `max(calc(100vh - var(--bar-height, 0px)), ${height}px)` : '';
   }
 
   /** Shows a screen's display area in place of the previous one. */

@@ -1,5 +1,5 @@
 import { eventHub, type EventHub, type NavigateOptions } from './EventHub';
-import { NAVIGATE } from './events';
+import { NAVIGATE, SIDEBAR_SET_ACTIVE } from './events';
 import type { MainLayout } from './MainLayout';
 import { pairsRecord, parseRoute } from './routeString';
 import type { View } from './View';
@@ -119,5 +119,7 @@ export class Router {
     this.stopFollowing();
     this.stopFollowing = focusScreen(view.el);
     if (entry?.dataEvent) this.hub.publish(entry.dataEvent, pairsRecord(pairs));
+    // The side menu marks the entry of the address shown, written as its links write it.
+    this.hub.publish(SIDEBAR_SET_ACTIVE, `#${route}`);
   }
 }

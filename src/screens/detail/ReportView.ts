@@ -18,6 +18,8 @@ import { showTextCount } from '../parts/textCounter';
 import { AttachmentUpload, uploadNotice } from '../parts/attachmentUpload';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { FALLBACK_PICTURE } from '../parts/speakerGrid';
+import { getUserService } from '../../data/UserService';
+import { StaffControls } from './StaffControls';
 import { openFilePicker } from '../parts/attachControl';
 import { civicHeading } from './civicHeading';
 import { commentLine, shownFileName, statusVariant } from './reportValues';
@@ -64,6 +66,8 @@ export class ReportView extends View {
    * its text is emptied, so that sending it again stores it once.
    */
   private unsent: { reportId: string; text: string; draftId: string; file: PickedFile | null } | null = null;
+  /** The staff part of the screen, when a staff user is signed in. */
+  private staffControls: StaffControls | null = null;
   /** The upload of the last stored comment's attachment. */
   private upload: AttachmentUpload | null = null;
 
@@ -116,6 +120,7 @@ export class ReportView extends View {
       })
       .then(({ report, comments }) => {
         this.drawReport(report, comments);
+        this.drawStaffControls(report);
         return current(
           getFileService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'report', val: pointerTo('Report', report.id) }] } }),
         );
@@ -133,6 +138,30 @@ export class ReportView extends View {
         if (files) this.listFiles(files.models);
       })
       .catch((error: unknown) => console.debug('files could not be read', error));
+  }
+
+  /**
+   * For an organiser or the question's speaker signed in: the answer composer and the status
+   * control under the question. The server decides whether a send is allowed.
+   */
+  drawStaffControls(report: { id: string; attributes: { status?: unknown } }): void {
+    this.staffControls?.removeControls();
+    this.staffControls = null;
+    this.live(getUserService().staffRole()).then(
+      (role) => {
+        const place = this.el.querySelector('.report-block .btnregresar');
+        if (!role || !place || report.id !== this.ReportId) return;
+        const status = report.attributes.status === 'close' || report.attributes.status === 'discard' ? report.attributes.status : 'open';
+        this.staffControls = new StaffControls(report.id, status, () => this.renderReport(report.id)).render();
+        place.before(this.staffControls.el);
+      },
+      (error: unknown) => console.debug('staff role could not be read', error),
+    );
+  }
+
+  override discard(): void {
+    this.staffControls?.discard();
+    super.discard();
   }
 
   /** Empties the question region, panes included. */

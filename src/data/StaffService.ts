@@ -1,0 +1,76 @@
+import { loadBackend, type BackendObject } from './backend';
+import { BackendCollection } from './BackendCollection';
+import { submitByDraft, type Submitted } from './drafts';
+import { ReportModel } from './ReportModel';
+
+/** A staff user's role as the server tells it: all questions, or one speaker's. */
+export type StaffRole = 'organizer' | 'speaker';
+/** The statuses a question may have on the backend. */
+export type ReportStatus = 'open' | 'close' | 'discard';
+/** One page of the inbox. */
+export const INBOX_PAGE_SIZE = 50;
+
+/** A page of the staff inbox and how many questions the filter holds in all. */
+export interface InboxPage {
+  reports: BackendCollection<ReportModel>;
+  total: number;
+}
+
+/**
+ * The staff road: the caller's role, the inbox of the questions it may see (the server decides
+ * which), answers stored once per draft, and statuses. Roles are the server's word, asked once
+ * per signed-in user.
+ */
+export class StaffService {
+  private role: { userId: string; role: Promise<StaffRole | null> } | null = null;
+
+  /** The role of the user `userId` (the signed-in one), or null without one. */
+  roleOf(userId: string): Promise<StaffRole | null> {
+    if (this.role?.userId !== userId) {
+      const role = loadBackend()
+        .then((Parse) => Parse.Cloud.run('staffProfile', {}))
+        .then((answer) => ((answer as { role?: unknown }).role === 'organizer' || (answer as { role?: unknown }).role === 'speaker' ? ((answer as { role: StaffRole }).role) : null));
+      role.catch(() => {
+        if (this.role?.role === role) this.role = null;
+      });
+      this.role = { userId, role };
+    }
+    return this.role.role;
+  }
+
+  /** Forgets the role; after a sign-out the next user is asked afresh. */
+  forget(): void {
+    this.role = null;
+  }
+
+  /** The questions of `statuses` (all when empty), newest first, page `page` (from 0) of 50. */
+  async fetchInbox(statuses: readonly ReportStatus[], page: number): Promise<InboxPage> {
+    const Parse = await loadBackend();
+    const query = new Parse.Query<BackendObject>('Report');
+    if (statuses.length === 1) query.equalTo('status', statuses[0]);
+    else if (statuses.length > 1) query.containedIn('status', [...statuses]);
+    query.include('conferencista').descending('createdAt').limit(INBOX_PAGE_SIZE).skip(page * INBOX_PAGE_SIZE).withCount();
+    const answer = (await query.find()) as unknown as { results: BackendObject[]; count: number };
+    return { reports: new BackendCollection(answer.results.map((record) => new ReportModel(record))), total: answer.count };
+  }
+
+  /** Stores the staff answer of `draftId` on the question `reportId`, once however often it is sent. */
+  async answer(reportId: string, text: string, draftId: string): Promise<Submitted> {
+    const Parse = await loadBackend();
+    return submitByDraft(Parse, 'submitAnswer', { draftId, report: reportId, comment: text });
+  }
+
+  /** Sets the status of the question `reportId`; the attendee's alert is raised by the server. */
+  async setStatus(reportId: string, status: ReportStatus): Promise<void> {
+    const Parse = await loadBackend();
+    await Parse.Cloud.run('setReportStatus', { report: reportId, status });
+  }
+}
+
+let instance: StaffService | null = null;
+
+/** The app's one staff service, created on first use. */
+export function getStaffService(): StaffService {
+  instance ??= new StaffService();
+  return instance;
+}
