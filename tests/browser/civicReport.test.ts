@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, hasBrowser, useBrowser } from '../support/browser';
+import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
+import { rest } from '../support/rest';
+
+// The civic report road in Chromium at phone size, against the built app and the real server.
+
+const browser = useBrowser();
+let proxy: FaultProxy;
+/** The seeded catalogue by name (and supercategories by prefijo). */
+const ids: Record<string, string> = {};
+const MARKUP_NAME = '<img src=x onerror="document.title=1">Poda & <b>riego</b>';
+
+function today(): string {
+  const now = new Date();
+  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+}
+
+const unique = (label: string) => `${label} ${Math.random().toString(36).slice(2, 10)}`;
+
+beforeAll(async () => {
+  proxy = await startFaultProxy(inject('serverUrl'));
+  for (const className of ['superCategory', 'ReportCategory', 'subCategory']) {
+    const { json } = await rest('GET', `/classes/${className}?limit=1000`, undefined, { master: true });
+    for (const record of json.results as Record<string, unknown>[]) ids[String(record.prefijo ?? record.name)] = String(record.objectId);
+  }
+  // A category whose name is markup, under the third civic supercategory.
+  await rest('POST', '/classes/ReportCategory', { name: MARKUP_NAME, catId: 99, superCat: { __type: 'Pointer', className: 'superCategory', objectId: ids.SHE } }, { master: true });
+});
+afterAll(() => proxy?.close());
+
+async function reportsWith(description: string): Promise<Record<string, unknown>[]> {
+  const { json } = await rest('GET', `/classes/Report?where=${encodeURIComponent(JSON.stringify({ description }))}`, undefined, { master: true });
+  return json.results as Record<string, unknown>[];
+}
+
+const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash));
+
+async function openComposer(page: Page, route: string, base = appUrl()): Promise<void> {
+  await page.goto(`${base}#${route}`);
+  await page.locator('.insert-report-details #textareareport').waitFor();
+}
+
+const subRoute = () => `insertdetailsreport?lat=-34.6037&lng=-58.3816&category=${ids['Servicios generales']}&subcategory=${ids.Alumbrado}&supercategory=${ids.ARZ}`;
+const catRoute = (lat = '', lng = '') => `insertdetailsreport?lat=${lat}&lng=${lng}&category=${ids['Áreas verdes']}&supercategory=${ids.ARZ}`;
+
+async function codeOnScreen(page: Page): Promise<string> {
+  const code = page.locator('.confirm-report .code');
+  await code.filter({ hasText: /\w+/ }).waitFor();
+  return (await code.textContent())!;
+}
+
+async function alertSays(page: Page, text: string): Promise<void> {
+  const alert = page.locator('dialog.modal-alert');
+  await alert.waitFor();
+  await expect(alert.textContent()).resolves.toContain(text);
+  await alert.locator('button').click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+describe.skipIf(!hasBrowser)('choosing a category', () => {
+  it('goes from the grid to a category view and back, and home; a subcategory carries its parent category', async () => {
+    const page = await browser.page();
+    await page.goto(appUrl('#login'));
+    await page.evaluate(() => (window.location.hash = '#selectcategory?lat=-34.6037&lng=-58.3816'));
+    const civic = page.locator(`.select-category .category[data-id="${ids.ARZ}"]`);
+    await civic.waitFor();
+    await expect(civic.locator('img').getAttribute('src')).resolves.toBe(`images/new/icons/${ids.ARZ}.svg`);
+    await expect(page.locator(`.category[data-id="${ids.MQU}"] img`).getAttribute('src')).resolves.toBe('images/new/icons/7sO96C21Pf.svg');
+
+    await civic.click();
+    await page.locator('.category-heading').waitFor();
+    await expect(page.locator('.category-heading__name').innerText()).resolves.toBe('Dra. Ana-María Ruiz\n& Co.');
+    await expect(page.locator('.normal-category').allTextContents()).resolves.toEqual(['Servicios generales', 'Áreas verdes']);
+    await expect(page.locator('.normal-subcategory').allTextContents()).resolves.toEqual(['Alumbrado', 'Recolección de residuos']);
+    await page.locator('.back').click();
+    await civic.waitFor();
+    await page.locator('#closegoback').click();
+    await page.locator('.loginView').waitFor();
+
+    await page.goBack();
+    await civic.click();
+    await page.locator('.normal-subcategory', { hasText: 'Alumbrado' }).click();
+    await page.locator('.insert-report-details .report-heading').waitFor();
+    expect(await hash(page)).toBe(`#${subRoute()}`);
+    await expect(page.locator('.report-heading').textContent()).resolves.toBe('Alumbrado');
+    await expect(page.locator('.report-label').textContent()).resolves.toBe('Dra. Ana-María Ruiz\n& Co.');
+    await page.locator('.pull-left').click();
+    await civic.waitFor();
+    expect(await hash(page)).toBe('#selectcategory?lat=-34.6037&lng=-58.3816');
+  });
+
+  it('shows names that hold markup as text', async () => {
+    const page = await browser.page();
+    await page.goto(appUrl('#selectcategory?lat=&lng='));
+    await page.locator(`.category[data-id="${ids.SHE}"]`).click();
+    const tile = page.locator('.normal-category', { hasText: 'riego' });
+    await expect(tile.textContent()).resolves.toBe(MARKUP_NAME);
+    await expect(page.locator('.category-list img, .category-list b').count()).resolves.toBe(0);
+    await tile.click();
+    await expect(page.locator('.report-heading').textContent()).resolves.toBe(MARKUP_NAME);
+    await expect(page.title()).resolves.not.toBe('1');
+  });
+
+  it.each([
+    ['granted', { latitude: -34.6037, longitude: -58.3816 }, '#selectcategory?lat=-34.6037&lng=-58.3816'],
+    ['refused', null, '#selectcategory?lat=&lng='],
+  ])('takes the position when it is %s, and going back skips the question for it', async (_case, position, expected) => {
+    const page = await browser.page();
+    if (position) {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation(position);
+    }
+    await page.goto(appUrl('#login'));
+    await page.evaluate(() => (window.location.hash = '#report'));
+    await page.locator('.select-category .category').first().waitFor();
+    expect(await hash(page)).toBe(expected);
+    await page.goBack();
+    await page.locator('.loginView').waitFor();
+  });
+});
+
+describe.skipIf(!hasBrowser)('filing a report', () => {
+  it('asks for the terms once per device, sends, keeps the prefijo with the code and opens the report from Mis Preguntas', async () => {
+    const page = await browser.page();
+    await openComposer(page, subRoute());
+    const text = unique('Luminaria apagada');
+    await page.fill('#textareareport', text);
+    await page.locator('.button-indetreport').click();
+    const dialog = page.locator('#modaltermsandcon');
+    await dialog.waitFor();
+    await page.locator('.acceptterms').click();
+    await expect(page.evaluate(() => localStorage.getItem('acceptterms'))).resolves.toBe('false');
+    await dialog.waitFor();
+    await page.locator('.checkboxtermns').check();
+    await page.locator('.acceptterms').click();
+    const code = await codeOnScreen(page);
+    expect(await page.evaluate(() => [localStorage.getItem('acceptterms'), localStorage.getItem('codes')])).toEqual(['true', `${code}&ARZ&${today()}-`]);
+    const [stored] = await reportsWith(text);
+    expect(stored).toMatchObject({ objectId: code, lat: '-34.6037', lng: '-58.3816', category: { objectId: ids['Servicios generales'] }, subcategory: { objectId: ids.Alumbrado }, supercategory: { objectId: ids.ARZ } });
+
+    await page.reload();
+    await openComposer(page, catRoute());
+    const second = unique('Césped sin cortar');
+    await page.fill('#textareareport', second);
+    await page.locator('.button-indetreport').click();
+    const secondCode = await codeOnScreen(page);
+    await expect(dialog.isVisible()).resolves.toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBe(`${code}&ARZ&${today()}-${secondCode}&ARZ&${today()}-`);
+    const [withoutPosition] = await reportsWith(second);
+    expect(withoutPosition).not.toHaveProperty('lat');
+    expect(withoutPosition).not.toHaveProperty('lng');
+
+    await page.evaluate(() => (window.location.hash = '#mispreguntas'));
+    await page.locator(`.code-entry[data-id="${secondCode}"]`).click();
+    await page.locator('.report-civic__name').waitFor();
+    await expect(page.locator('.report-civic__name').textContent()).resolves.toBe('Áreas verdes');
+    await expect(page.locator('.report-civic__icon').getAttribute('src')).resolves.toBe(`images/new/icons/${ids.ARZ}.svg`);
+    await expect(page.locator('.report-speaker').count()).resolves.toBe(0);
+    await expect(page.locator('.report-description').textContent()).resolves.toBe(second);
+  });
+
+  it.each([
+    ['', 'Favor ingrese la descripción del problema'],
+    ['?lang=en', 'Please describe the problem'],
+  ])('an empty description is told in an alert (%s)', async (query, message) => {
+    const page = await browser.page();
+    await page.goto(appUrl(query));
+    await page.evaluate(() => localStorage.setItem('acceptterms', 'true'));
+    await openComposer(page, catRoute('1', '2'), appUrl(query));
+    await page.locator('.button-indetreport').click();
+    await alertSays(page, message);
+    await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
+  });
+
+  it('keeps the text after a failed send, and the next send stores one report', async () => {
+    proxy.config = { writeTimeoutMs: 1500, readTimeoutMs: 4000 };
+    const page = await browser.page();
+    await page.goto(`${proxy.url}/`);
+    await page.evaluate(() => localStorage.setItem('acceptterms', 'true'));
+    await openComposer(page, catRoute('10.5', '-20.25'), `${proxy.url}/`);
+    const text = unique('Banca rota');
+    await page.fill('#textareareport', text);
+    proxy.fail({ mode: 'drop', method: 'POST', path: /\/parse\/functions\/submitReport$/ });
+    await page.locator('.button-indetreport').click();
+    await alertSays(page, 'No se pudo enviar');
+    await expect(page.locator('#textareareport').inputValue()).resolves.toBe(text);
+    proxy.clear();
+    await page.locator('.button-indetreport').click();
+    const code = await codeOnScreen(page);
+    await proxy.settled();
+    const stored = await reportsWith(text);
+    expect(stored.map((report) => report.objectId)).toEqual([code]);
+    proxy.config = {};
+  });
+});
