@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { precompress } from './server/precompress';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const PUBLIC_DIR = 'public';
 
@@ -40,10 +41,64 @@ function precompressPlugin(): Plugin {
   };
 }
 
+/**
+ * The web app manifest and a Workbox service worker. The app shell and the shipped pictures are
+ * precached, speakers' portraits and config.json are kept as they are loaded, so the event screens
+ * work offline after one visit. A new version waits until every window of the old one has closed,
+ * so it takes effect on the next start and never mixes its files with the old ones.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon.png'],
+    manifest: {
+      name: 'CII 2027 · Congreso Iberoamericano de Innovación',
+      short_name: 'CII 2027',
+      description: 'Programa, conferencistas, patrocinadores y preguntas anónimas a los conferencistas.',
+      lang: 'es',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: '#0b2545',
+      theme_color: '#0b2545',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/parse/, /^\/dashboard/, /^\/healthz/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url }) => url.pathname.includes('/files/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'portraits',
+            expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          urlPattern: ({ url }) => url.pathname.endsWith('/config.json'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'settings', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
   publicDir: PUBLIC_DIR,
-  plugins: [assetListPlugin(), precompressPlugin()],
+  plugins: [assetListPlugin(), installableApp(), precompressPlugin()],
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   server: {
     proxy: {

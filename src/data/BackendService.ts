@@ -52,8 +52,18 @@ export class BackendService<M extends BackendModel, C extends BackendCollection<
     if (descriptor.cache && cached && Date.now() - cached.at < CACHE_MAX_AGE_MS) {
       records = cached.records.map((json) => Parse.Object.fromJSON(json));
     } else {
-      records = await this.read(Parse, this.buildQuery(Parse, descriptor), descriptor);
-      this.answers.set(key, { at: Date.now(), records: records.map(snapshot) });
+      try {
+        records = await this.read(Parse, this.buildQuery(Parse, descriptor), descriptor);
+      } catch (error) {
+        // Without a connection, a read that allows cached results gets the last answer this
+        // device kept, however old: the speakers stay on screen offline.
+        const kept = descriptor.cache ? keptAnswer(this.shape.className, key) : null;
+        if (!kept) throw error;
+        return this.wrap(kept.map((json) => Parse.Object.fromJSON(json)));
+      }
+      const answer = { at: Date.now(), records: records.map(snapshot) };
+      this.answers.set(key, answer);
+      if (descriptor.cache) keepAnswer(this.shape.className, key, answer.records);
     }
     return this.wrap(records);
   }
@@ -92,6 +102,26 @@ export function pointerObject(Parse: ParseSdk, className: string, objectId: stri
   const object: BackendObject = new Parse.Object(className);
   object.id = objectId;
   return object;
+}
+
+const KEPT_PREFIX = 'answer:';
+
+/** Keeps an answer of a read that allows cached results on the device, for offline use. */
+function keepAnswer(className: string, key: string, records: Record<string, unknown>[]): void {
+  try {
+    localStorage.setItem(`${KEPT_PREFIX}${className}:${key}`, JSON.stringify(records));
+  } catch {
+    // A full or closed store: the answer serves this page only.
+  }
+}
+
+function keptAnswer(className: string, key: string): Record<string, unknown>[] | null {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(`${KEPT_PREFIX}${className}:${key}`) ?? 'null');
+    return Array.isArray(parsed) ? (parsed as Record<string, unknown>[]) : null;
+  } catch {
+    return null;
+  }
 }
 
 // A cached answer is kept as JSON so that later readers get objects of their own.

@@ -39,6 +39,8 @@ export class PreguntaView extends View {
   /** A speaker named by the route (`pregunta?speaker=…`): its composer opens once the list arrives. */
   private wanted = '';
   private subscribed = false;
+  /** A question written offline waits for the connection to come back. */
+  private waitingForConnection = false;
 
   constructor() {
     super({ displayClass: 'preguntaView', background: FONDO });
@@ -129,6 +131,12 @@ export class PreguntaView extends View {
     this.sending = true;
     const speakerId = this.categoryID;
     const draftId = sendingDraft(speakerId, text);
+    if (navigator.onLine === false) {
+      this.sending = false;
+      this.sendWhenOnline(speakerId);
+      return;
+    }
+    this.offlineNote(false);
     const rules = { equals: [{ key: 'objectId', val: speakerId }] };
     void sendReport(this, {
       submission: () =>
@@ -145,6 +153,33 @@ export class PreguntaView extends View {
       if (stored) draftStored(speakerId, draftId);
       else this.sending = false;
     });
+  }
+
+  /**
+   * Without a connection the question stays a draft, with its draft id, and the composer says it
+   * will be sent when the connection returns; then it is sent, under that same id, if its composer
+   * is still open. Otherwise the draft waits for the attendee to send it.
+   */
+  private sendWhenOnline(speakerId: string): void {
+    this.offlineNote(true);
+    if (this.waitingForConnection) return;
+    this.waitingForConnection = true;
+    window.addEventListener(
+      'online',
+      () => {
+        this.waitingForConnection = false;
+        if (this.isReplaced || this.categoryID !== speakerId || !this.textArea()) return;
+        this.save();
+      },
+      { once: true },
+    );
+  }
+
+  private offlineNote(shown: boolean): void {
+    const note = this.el.querySelector<HTMLElement>('.offline-note');
+    if (!note) return;
+    note.hidden = !shown;
+    note.textContent = shown ? message('OfflineQueued') : '';
   }
 
   private textArea(): HTMLTextAreaElement | null {

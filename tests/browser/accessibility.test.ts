@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, hasBrowser, useBrowser } from '../support/browser';
+import { addComment, addFile, codesText, createQuestion } from '../support/questions';
+
+const browser = useBrowser();
+// Evaluated in the page rather than added as a script element, which the app's policy refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+interface Finding {
+  state: string;
+  rule: string;
+  impact: string | null;
+  elements: string[];
+}
+
+async function audit(page: Page, state: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+    return result.violations.map((v) => ({ rule: v.id, impact: v.impact, elements: v.nodes.map((n) => n.target.map(String).join(' ')) }));
+  }, WCAG_A_AA);
+  return violations.map((v) => ({ state, ...v }));
+}
+
+async function go(page: Page, route: string, ready: string): Promise<void> {
+  await page.evaluate((hash) => (window.location.hash = hash), route);
+  await page.locator(ready).first().waitFor();
+}
+
+/**
+ * Every screen and state of the attendee's road, each reached as the attendee reaches it. The
+ * civic report screens and the staff screens add their rows here as they are built.
+ */
+const states: [string, (page: Page, data: { plain: string; full: string }) => Promise<void>][] = [
+  ['home', (page) => go(page, '#login', '.loginView .btnpregunta')],
+  ['home, my questions dialog', async (page) => {
+    await go(page, '#login', '.loginView .btnmispreguntas');
+    await page.locator('.btnmispreguntas').click();
+    await page.locator('#preguntas-modal[open] .code-entry').first().waitFor();
+  }],
+  ['programme', (page) => go(page, '#programa', '.programaView .btnhome')],
+  ['sponsors', (page) => go(page, '#patrocinadores', '.patrocinadoresView .btnhome')],
+  ['speakers gallery', (page) => go(page, '#conferencistas', '.conferencistasView .conferencista')],
+  ['speaker page', async (page) => {
+    await page.locator('.conferencistasView .conferencista').first().click();
+    await page.locator('.conferencistaView .btnpreguntar').waitFor();
+  }],
+  ['speaker list', (page) => go(page, '#pregunta', '.preguntaView .conferencista')],
+  ['composer', async (page) => {
+    await page.locator('.preguntaView .conferencista').first().click();
+    await page.locator('#textareaa').fill('¿Una pregunta accesible?');
+  }],
+  ['empty question alert', async (page) => {
+    await page.locator('#textareaa').fill('');
+    await page.locator('.btnenviar').click();
+    await page.locator('dialog.modal-alert[open]').waitFor();
+  }],
+  ['confirmation', async (page) => {
+    await page.keyboard.press('Escape');
+    await page.locator('#textareaa').fill('¿Una pregunta accesible?');
+    await page.locator('.btnenviar').click();
+    await page.locator('.confirm-report .code:not(:empty)').waitFor();
+  }],
+  ['my questions', (page) => go(page, '#mispreguntas', '.misPreguntasView .code-entry')],
+  ['detail without thread or files', (page, data) => go(page, `#reportdetails?reportID=${data.plain}`, '.report-block')],
+  ['detail with answer, thread and files', async (page, data) => {
+    await go(page, `#reportdetails?reportID=${data.full}`, '.report-block .comment--answer');
+    await page.locator('.file-entry').first().waitFor();
+  }],
+  ['comment composer', async (page) => {
+    await page.locator('.new-comment').click();
+    await page.locator('#addComentaryBox[open] #textareacomment').waitFor();
+  }],
+  ['empty comment alert', async (page) => {
+    await page.locator('.btnsendcomment').click();
+    await page.locator('dialog.modal-alert[open]').waitFor();
+  }],
+  ['thanks pane', async (page) => {
+    await page.keyboard.press('Escape');
+    await page.locator('.new-comment').click();
+    await page.locator('#textareacomment').fill('Gracias por la respuesta');
+    await page.locator('.btnsendcomment').click();
+    await page.locator('#addComentaryThks[open] .thks-wrapper').waitFor();
+    await page.locator('#addComentaryBox').waitFor({ state: 'hidden' });
+  }],
+  ['load failed', (page) => go(page, '#reportdetails?reportID=doesNotExist', '.report-unavailable')],
+  ['my questions, none yet', async (page) => {
+    await page.evaluate(() => localStorage.removeItem('codes'));
+    await go(page, '#login', '.loginView');
+    await go(page, '#mispreguntas', '.misPreguntasView .codes-empty');
+  }],
+];
+
+describe.skipIf(!hasBrowser)('accessibility', () => {
+  it('finds no WCAG 2.1 A or AA violation on any screen or state', async () => {
+    const plain = await createQuestion('Sin comentarios ni archivos');
+    const full = await createQuestion('Con respuesta, comentarios y archivos');
+    await addComment(full, { comment: 'Una duda más' });
+    await addComment(full, { comment: 'La respuesta del organizador', auditor: true });
+    await addFile(full, 'programa.pdf');
+    const page = await browser.page();
+    await page.addInitScript((codes) => {
+      if (localStorage.getItem('codes') === null) localStorage.setItem('codes', codes);
+    }, codesText([plain, full]));
+    await page.goto(appUrl('#login'));
+
+    const findings: Finding[] = [];
+    for (const [state, reach] of states) {
+      await reach(page, { plain, full });
+      findings.push(...(await audit(page, state)));
+    }
+    const report = findings.map((f) => `${f.state}: ${f.rule} (${f.impact}) on ${f.elements.join(', ')}`);
+    if (report.length > 0) console.error(report.join('\n'));
+    expect(report).toEqual([]);
+  });
+});
