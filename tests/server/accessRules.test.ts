@@ -202,7 +202,7 @@ describe('questions', () => {
   });
 
   it('store a civic report with its position and catalogue pointers', async () => {
-    const [sub] = await masterFind('subCategory');
+    const [sub] = await masterFind('subCategory', { active: true });
     const body = {
       description: 'Bache',
       lat: '19.43',

@@ -108,9 +108,10 @@ describe('createReport', () => {
   });
 
   it('stores a category report with its position as text and pointers to its catalogue records', async () => {
-    const [category] = await masterFind('ReportCategory');
-    const [sub] = await masterFind('subCategory');
-    const superCat = (category?.superCat as { objectId: string }).objectId;
+    // An active subcategory with its own category and supercategory: the records must belong together.
+    const [sub] = await masterFind('subCategory', { active: true });
+    const category = { objectId: (sub?.parentCategory as { objectId: string }).objectId };
+    const superCat = (sub?.superCat as { objectId: string }).objectId;
     const saved = await getReportService().createReport(
       {
         lat: '-0.18',
