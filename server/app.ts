@@ -2,9 +2,10 @@ import './parseEnvironment';
 import compression from 'compression';
 import express, { type Express, type RequestHandler } from 'express';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,9 +73,9 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   app.use(drain.middleware);
   const gate = new StartupGate();
   app.use(gate.middleware);
-  const httpServer = await listen(app, config.host, config.port);
+  const httpServer = await listen(app, config.host, config.port, config.tls ?? null);
   const port = (httpServer.address() as AddressInfo).port;
-  const url = `http://${urlHost(config.host)}:${port}`;
+  const url = `${config.tls ? 'https' : 'http'}://${urlHost(config.host)}:${port}`;
   const serverURL = `${url}/parse`;
 
   let database: Database | null = null;
@@ -242,9 +243,15 @@ class StartupGate {
   }
 }
 
-function listen(app: Express, host: string, port: number): Promise<http.Server> {
+function listen(app: Express, host: string, port: number, tls: ServerConfig['tls']): Promise<http.Server> {
   return new Promise((resolve, reject) => {
-    const server = http.createServer(app);
+    let server: http.Server;
+    try {
+      server = tls ? https.createServer(readTlsFiles(tls), app) : http.createServer(app);
+    } catch (error) {
+      reject(error instanceof StartupError ? error : new StartupError(`TLS_CERT and TLS_KEY do not hold a certificate and its private key: ${(error as Error).message}`));
+      return;
+    }
     server.once('error', (error: NodeJS.ErrnoException) => {
       reject(error.code === 'EADDRINUSE'
         ? new StartupError(`Port ${port} on ${host} is already in use: set PORT to a free port, or stop what listens there.`)
@@ -252,6 +259,18 @@ function listen(app: Express, host: string, port: number): Promise<http.Server> 
     });
     server.listen(port, host, () => resolve(server));
   });
+}
+
+/** The certificate and key of TLS_CERT and TLS_KEY; a file that cannot be read stops the start. */
+function readTlsFiles(tls: NonNullable<ServerConfig['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (file: string, setting: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new StartupError(`${setting} names ${file}, which cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read(tls.certFile, 'TLS_CERT'), key: read(tls.keyFile, 'TLS_KEY') };
 }
 
 function urlHost(host: string): string {

@@ -13,6 +13,12 @@ export interface ServerConfig {
   port: number;
   /** HOST: the address to listen on; default 127.0.0.1. */
   host: string;
+  /**
+   * TLS_CERT and TLS_KEY: files of a certificate (PEM, with its chain) and its private key; when
+   * both are set the server answers HTTPS only, which phones need for the app's offline mode.
+   * Default none: plain HTTP.
+   */
+  tls?: { certFile: string; keyFile: string } | null;
   /** DATA_DIR: where the embedded database, stored files and generated secrets live; default `.data`. */
   dataDir: string;
   /** DATABASE_URI: an external PostgreSQL or MongoDB to use instead of the embedded one; default none. */
@@ -104,6 +110,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
   return {
     port: readPort(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '127.0.0.1',
+    tls: readTls(env),
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? '.data'),
     databaseUri: text(env, 'DATABASE_URI'),
     databasePort: readPort(env, 'DB_PORT', 5433),
@@ -142,6 +149,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
     workers: readWorkers(env),
     backgroundJobs: true,
   };
+}
+
+function readTls(env: Env): { certFile: string; keyFile: string } | null {
+  const certFile = text(env, 'TLS_CERT');
+  const keyFile = text(env, 'TLS_KEY');
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together: set both files, or neither for plain HTTP');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
 function readWorkers(env: Env): number {
