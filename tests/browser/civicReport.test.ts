@@ -91,6 +91,26 @@ describe.skipIf(!hasBrowser)('choosing a category', () => {
     expect(await hash(page)).toBe('#selectcategory?lat=-34.6037&lng=-58.3816');
   });
 
+  it('ends on the later of two supercategories tapped in quick succession, heading and records alike', async () => {
+    const page = await browser.page();
+    await page.goto(`${proxy.url}/#selectcategory?lat=&lng=`);
+    await page.locator(`.category[data-id="${ids.CME}"]`).waitFor();
+    // The first tap's categories arrive late, after the second tap's.
+    proxy.fail({ mode: 'delay', ms: 1500, times: 1, path: /\/parse\/classes\/ReportCategory/ });
+    let answers = 0;
+    page.on('response', (response) => {
+      if (response.url().includes('/parse/classes/ReportCategory')) answers += 1;
+    });
+    await page.locator(`.category[data-id="${ids.ARZ}"]`).click();
+    await page.locator(`.category[data-id="${ids.CME}"]`).click();
+    await page.locator('.category-heading').waitFor();
+    await expect.poll(() => answers, { timeout: 10_000 }).toBe(2);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await expect(page.locator('.category-heading__name').textContent()).resolves.toBe('Ing. Carlos Méndez');
+    await expect(page.locator('.normal-category').allTextContents()).resolves.toEqual(['Vialidad', 'Señalización']);
+    proxy.clear();
+  });
+
   it('shows names that hold markup as text', async () => {
     const page = await browser.page();
     await page.goto(appUrl('#selectcategory?lat=&lng='));
