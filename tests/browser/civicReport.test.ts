@@ -182,16 +182,26 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
   });
 
   it.each([
-    ['', 'Favor ingrese la descripción del problema'],
-    ['?lang=en', 'Please describe the problem'],
-  ])('an empty description is told in an alert (%s)', async (query, message) => {
+    ['', 'Favor ingrese la descripción del problema', '¿Qué desea reportar?'],
+    ['?lang=en', 'Please describe the problem', 'What would you like to report?'],
+  ])('an empty description is told in an alert (%s)', async (query, message, placeholder) => {
     const page = await browser.page();
     await page.goto(appUrl(query));
     await page.evaluate(() => localStorage.setItem('acceptterms', 'true'));
     await openComposer(page, catRoute('1', '2'), appUrl(query));
+    await expect(page.locator('#textareareport').getAttribute('placeholder')).resolves.toBe(placeholder);
     await page.locator('.button-indetreport').click();
     await alertSays(page, message);
     await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
+  });
+
+  it('says so when the chosen category cannot be read, and REGRESAR keeps the position', async () => {
+    const page = await browser.page();
+    await page.goto(appUrl(`#insertdetailsreport?lat=-1.5&lng=2&category=NoSuchCat1&supercategory=${ids.ARZ}`));
+    await expect(page.locator('.insert-report-details h1').textContent()).resolves.toBe('No se pudo cargar esta categoría.');
+    await page.locator('.pull-left').click();
+    await page.locator('.select-category .category').first().waitFor();
+    expect(await hash(page)).toBe('#selectcategory?lat=-1.5&lng=2');
   });
 
   it('keeps the text after a failed send, and the next send stores one report', async () => {
