@@ -5,6 +5,11 @@ import { ReportModel } from './ReportModel';
 
 /** A staff user's role as the server tells it: all questions, or one speaker's. */
 export type StaffRole = 'organizer' | 'speaker';
+/** A staff user as the server tells it: its role and, for a speaker, the speaker it answers for. */
+export interface StaffProfile {
+  role: StaffRole;
+  speaker: string | null;
+}
 /** The statuses a question may have on the backend. */
 export type ReportStatus = 'open' | 'close' | 'discard';
 /** One page of the inbox. */
@@ -22,25 +27,39 @@ export interface InboxPage {
  * per signed-in user.
  */
 export class StaffService {
-  private role: { userId: string; role: Promise<StaffRole | null> } | null = null;
+  private profile: { userId: string; staff: Promise<StaffProfile | null> } | null = null;
 
   /** The role of the user `userId` (the signed-in one), or null without one. */
-  roleOf(userId: string): Promise<StaffRole | null> {
-    if (this.role?.userId !== userId) {
-      const role = loadBackend()
+  async roleOf(userId: string): Promise<StaffRole | null> {
+    return (await this.profileOf(userId))?.role ?? null;
+  }
+
+  /** The staff role and linked speaker of the user `userId` (the signed-in one), or null. */
+  profileOf(userId: string): Promise<StaffProfile | null> {
+    if (this.profile?.userId !== userId) {
+      const staff = loadBackend()
         .then((Parse) => Parse.Cloud.run('staffProfile', {}))
-        .then((answer) => ((answer as { role?: unknown }).role === 'organizer' || (answer as { role?: unknown }).role === 'speaker' ? ((answer as { role: StaffRole }).role) : null));
-      role.catch(() => {
-        if (this.role?.role === role) this.role = null;
+        .then((answer) => {
+          const { role, speaker } = (answer ?? {}) as { role?: unknown; speaker?: unknown };
+          if (role !== 'organizer' && role !== 'speaker') return null;
+          return { role, speaker: typeof speaker === 'string' ? speaker : null } as StaffProfile;
+        });
+      staff.catch(() => {
+        if (this.profile?.staff === staff) this.profile = null;
       });
-      this.role = { userId, role };
+      this.profile = { userId, staff };
     }
-    return this.role.role;
+    return this.profile.staff;
+  }
+
+  /** Whether `profile` handles a question addressed to the speaker `speakerId`: organisers all, a speaker its own. */
+  handles(profile: StaffProfile | null, speakerId: string | undefined): boolean {
+    return profile?.role === 'organizer' || (profile?.role === 'speaker' && profile.speaker !== null && profile.speaker === speakerId);
   }
 
   /** Forgets the role; after a sign-out the next user is asked afresh. */
   forget(): void {
-    this.role = null;
+    this.profile = null;
   }
 
   /** The questions of `statuses` (all when empty), newest first, page `page` (from 0) of 50. */

@@ -3,7 +3,7 @@ import { LOGIN, LOGOUT } from '../shell/events';
 import { knownBackendSettings, loadBackend, loadedBackend } from './backend';
 import type { StoredFile } from './RecordAttributes';
 import { readAttributes } from './readAttributes';
-import { getStaffService, type StaffRole } from './StaffService';
+import { getStaffService, type StaffProfile, type StaffRole } from './StaffService';
 import { storableFileName } from './fileNameRule';
 import type { UserAttributes } from './UserRecord';
 
@@ -62,6 +62,12 @@ export class UserService {
   staffRole(): Promise<StaffRole | null> {
     const user = this.currentUser();
     return user ? getStaffService().roleOf(user.id) : Promise.resolve(null);
+  }
+
+  /** The signed-in user's staff role and linked speaker; null for nobody or a user without a role. */
+  staffProfile(): Promise<StaffProfile | null> {
+    const user = this.currentUser();
+    return user ? getStaffService().profileOf(user.id) : Promise.resolve(null);
   }
 
   /** Uploads `bytes` as the signed-in user's picture; resolves with the user's record as it now is. */

@@ -19,6 +19,7 @@ import { AttachmentUpload, uploadNotice } from '../parts/attachmentUpload';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { FALLBACK_PICTURE } from '../parts/speakerGrid';
 import { getUserService } from '../../data/UserService';
+import { getStaffService } from '../../data/StaffService';
 import { StaffControls } from './StaffControls';
 import { openFilePicker } from '../parts/attachControl';
 import { civicHeading } from './civicHeading';
@@ -105,7 +106,7 @@ export class ReportView extends View {
     const current = <T>(work: Promise<T>) =>
       this.live(work).then((value) => (request === this.request ? value : new Promise<T>(() => undefined)));
     const pointer = pointerTo('Report', reportID);
-    this.clearAlerts(pointer);
+    this.clearAlertsUnlessStaff(pointer);
 
     current(getReportService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'objectId', val: reportID }] } }))
       .then((reports) => {
@@ -144,18 +145,28 @@ export class ReportView extends View {
    * For an organiser or the question's speaker signed in: the answer composer and the status
    * control under the question. The server decides whether a send is allowed.
    */
-  drawStaffControls(report: { id: string; attributes: { status?: unknown } }): void {
+  drawStaffControls(report: { id: string; attributes: { status?: unknown; conferencista?: { id?: string } | null } }): void {
     this.staffControls?.removeControls();
     this.staffControls = null;
-    this.live(getUserService().staffRole()).then(
-      (role) => {
+    this.live(getUserService().staffProfile()).then(
+      (profile) => {
         const place = this.el.querySelector('.report-block .btnregresar');
-        if (!role || !place || report.id !== this.ReportId) return;
+        if (!getStaffService().handles(profile, report.attributes.conferencista?.id) || !place || report.id !== this.ReportId) return;
         const status = report.attributes.status === 'close' || report.attributes.status === 'discard' ? report.attributes.status : 'open';
         this.staffControls = new StaffControls(report.id, status, () => this.renderReport(report.id)).render();
         place.before(this.staffControls.el);
       },
       (error: unknown) => console.debug('staff role could not be read', error),
+    );
+  }
+
+  /** The alerts are the attendee's news: a staff user reading the question leaves them unseen. */
+  private clearAlertsUnlessStaff(pointer: ReturnType<typeof pointerTo>): void {
+    getUserService().staffRole().then(
+      (role) => {
+        if (!role) this.clearAlerts(pointer);
+      },
+      () => this.clearAlerts(pointer),
     );
   }
 
