@@ -33,8 +33,9 @@ async function go(page: Page, route: string, ready: string): Promise<void> {
 }
 
 /**
- * Every screen and state of the attendee's road, each reached as the attendee reaches it. The
- * civic report screens and the staff screens add their rows here as they are built.
+ * Every screen and state, each reached as a person reaches it: the attendee's road, then the civic
+ * report screens and the staff sign-in. Screens that need a signed-in staff user (the inbox
+ * `#personal`, the detail screen's staff controls) add their rows here with a signed-in page.
  */
 const states: [string, (page: Page, data: { plain: string; full: string }) => Promise<void>][] = [
   ['home', (page) => go(page, '#login', '.loginView .btnpregunta')],
@@ -89,6 +90,21 @@ const states: [string, (page: Page, data: { plain: string; full: string }) => Pr
     await page.locator('#addComentaryBox').waitFor({ state: 'hidden' });
   }],
   ['load failed', (page) => go(page, '#reportdetails?reportID=doesNotExist', '.report-unavailable')],
+  ['category grid', (page) => go(page, '#selectcategory?lat=&lng=', '.select-category .category')],
+  ['category list', async (page) => {
+    await page.locator('.select-category .category').first().click();
+    await page.locator('.category-heading').waitFor();
+  }],
+  ['report composer', async (page) => {
+    await page.locator('.normal-category, .normal-subcategory').first().click();
+    await page.locator('#textareareport').waitFor();
+  }],
+  ['terms dialog', async (page) => {
+    await page.locator('#textareareport').fill('Una farola apagada');
+    await page.locator('.button-indetreport').click();
+    await page.locator('#modaltermsandcon[open]').waitFor();
+  }],
+  ['staff sign-in', (page) => go(page, '#profile', '.sign-in')],
   ['my questions, none yet', async (page) => {
     await page.evaluate(() => localStorage.removeItem('codes'));
     await go(page, '#login', '.loginView');

@@ -12,6 +12,7 @@ import { oneLine, speakerCells, speakerEntry, type SpeakerEntry } from '../parts
 import { templateConferencistas, templatePregunta } from './PreguntaView.template';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { openFilePicker } from '../parts/attachControl';
+import { keepAboveKeyboard } from '../../shell/platform/keyboardInset';
 import '../parts/speakerGrid.css';
 
 /** Hub event with which the router hands the speaker list a speaker whose composer to open (`speaker`). */
@@ -41,9 +42,16 @@ export class PreguntaView extends View {
   private subscribed = false;
   /** A question written offline waits for the connection to come back. */
   private waitingForConnection = false;
+  private stopKeeping: () => void = () => undefined;
 
   constructor() {
     super({ displayClass: 'preguntaView', background: FONDO });
+    this.stopKeeping = keepAboveKeyboard(this.el, '.btnenviar');
+  }
+
+  override discard(): void {
+    this.stopKeeping();
+    super.discard();
   }
 
   render(): this {
