@@ -5,7 +5,7 @@ import { message, translate } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
-import { fadeIn, fadeOut } from '../../shell/platform/effects';
+import { fadeOut, show } from '../../shell/platform/effects';
 import { openInAppBrowser } from '../../shell/platform/inAppBrowser';
 import { knownBackendSettings, type BackendObject } from '../../data/backend';
 import { isTermsAccepted, setTermsAccepted } from '../../data/deviceStore';
@@ -112,7 +112,8 @@ export class insertDetailsreport extends View {
   save(): void {
     if (this.sending) return;
     if (!termsAccepted()) {
-      void fadeIn(this.termsDialog());
+      // Shown at once, as the app's alerts are: a dialog fading in is read half transparent.
+      show(this.termsDialog());
       return;
     }
     const text = this.textArea()?.value ?? '';
