@@ -13,7 +13,7 @@ export function templateLogin(): DocumentFragment {
     <button type="button" class="entry btnpatrocinadores">Patrocinadores</button>
     <div class="gap gap-3"></div>
     <p class="caption">Organiza</p>
-    <img class="organizer-logo" src="images/new/organizer.png" alt="Organizador" width="600" height="200">
+    <img class="organizer-logo" src="images/new/organizer.png" alt="Asociación de Profesionales en Innovación (APIN)" width="600" height="200">
     <div class="gap gap-2"></div>
     <p class="caption">Patrocinado por</p>
     <div class="maker-half">${makerLogo()}</div>

@@ -18,7 +18,7 @@ export class PatrocinadoresView extends View {
       html`<div class="screen-column">
         ${eventLogo()}
         ${titleBar('Patrocinadores', 'btnpatrocinadores')}
-        <img class="sponsors-picture" src="images/new/patrocinadores.png" alt="Patrocinadores del evento">
+        <img class="sponsors-picture" src="images/new/patrocinadores.png" width="800" height="600" alt="Patrocinadores: Solenne (energía), Kairo Data (analítica), Brisa Capital (inversión), Altamar (seguros), Verdeluz (agrotech), Orbitan (satélites), Cumbre (digital), Ferronexo (logística) y Pampa Bio (salud)">
         ${homeControl()}
         ${makerLogo()}
       </div>`,

@@ -31,7 +31,7 @@ export function oneLine(name: string): string {
 export function speakerCells(speakers: readonly SpeakerEntry[]): DocumentFragment {
   return html`${speakers.map(
     (speaker) => html`<button type="button" class="conferencista" data-id="${speaker.id}">
-      <img class="conferencista__picture" src="${speaker.picture}" alt="" loading="lazy">
+      <img class="conferencista__picture" src="${speaker.picture}" alt="" width="240" height="240" loading="lazy">
       <span class="name">${lines(speaker.name)}</span>
     </button>`,
   )}`;
