@@ -70,7 +70,10 @@ export class UserService {
     return user ? getStaffService().profileOf(user.id) : Promise.resolve(null);
   }
 
-  /** Uploads `bytes` as the signed-in user's picture; resolves with the user's record as it now is. */
+  /**
+   * Uploads `bytes` as the signed-in user's picture; resolves with the user's record as it now
+   * is. The user is read again and `login` published, so that the bars show the new picture.
+   */
   async setPicture(name: string, bytes: Uint8Array): Promise<UserAttributes | null> {
     const Parse = await loadBackend();
     const file = new Parse.File(encodeURIComponent(storableFileName(name)), bytes as unknown as number[]);
@@ -79,6 +82,7 @@ export class UserService {
     const token = Parse.User.current()?.getSessionToken();
     // The stored user is read again from the server, so that the new picture survives a reload.
     if (token) await Parse.User.become(token);
+    eventHub.publish(LOGIN);
     return this.currentUser();
   }
 }

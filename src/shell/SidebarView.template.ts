@@ -17,7 +17,7 @@ function child(entry: Entry): DocumentFragment {
 
 function topEntry(entry: Entry, children: readonly Entry[]): DocumentFragment {
   return html`<li>
-    <button type="button" class="menu-link menu-entry" data-tip="${entry.text}">${icon(entry.icon!)}<span class="menu-text">${entry.text}</span>${icon('chevronDown', 'icon icon--small chevron')}</button>
+    <button type="button" class="menu-link menu-entry" data-tip="${entry.text}" aria-label="${entry.text}">${icon(entry.icon!)}<span class="menu-text">${entry.text}</span>${icon('chevronDown', 'icon icon--small chevron')}</button>
     <ul class="nav child_menu" hidden>${children.map(child)}</ul>
   </li>`;
 }
@@ -25,17 +25,17 @@ function topEntry(entry: Entry, children: readonly Entry[]): DocumentFragment {
 /** The side menu: site title, welcome block, the two sections of entries and the footer. */
 export function sidebarTemplate(user: ShownUser): DocumentFragment {
   return html`<div class="sidebar">
-    <a class="site-title" href="./" data-tip="Ciudaro">${icon('house')}<span class="menu-text">Ciudaro</span></a>
+    <a class="site-title" href="./" data-tip="Ciudaro" aria-label="Ciudaro, inicio">${icon('house')}<span class="menu-text">Ciudaro</span></a>
     <div class="profile-block">
       <img class="profile-picture" src="${user.picture}" alt="" width="56" height="56">
       <div class="profile-info menu-text">
         <span>Bienvenido,</span>
-        <h2 class="profile-name">${user.name}</h2>
+        ${user.name ? html`<h2 class="profile-name">${user.name}</h2>` : null}
       </div>
     </div>
     <div id="sidebar-menu" class="main-menu">
       <div class="menu-section">
-        <h3 class="menu-text">Reportes</h3>
+        <h2 class="menu-text menu-heading">Reportes</h2>
         <ul class="nav side-nav">
           ${topEntry({ text: 'Reportes', icon: 'marker' }, [
             { text: 'Inicio', href: '#home' },
@@ -46,7 +46,7 @@ export function sidebarTemplate(user: ShownUser): DocumentFragment {
         </ul>
       </div>
       <div class="menu-section">
-        <h3 class="menu-text">Residuos</h3>
+        <h2 class="menu-text menu-heading">Residuos</h2>
         <ul class="nav side-nav">
           ${topEntry({ text: 'General', icon: 'recycle' }, [
             { text: 'Rutas', icon: 'map', href: '#' },

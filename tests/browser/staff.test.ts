@@ -84,6 +84,7 @@ describe.skipIf(!hasBrowser)('the staff road', () => {
     await page.locator('.side-menu .sidebar-logout').click();
     await page.locator('.staff-panel').waitFor({ state: 'detached' });
     await expect(page.locator('.top-bar .user-name').textContent()).resolves.toBe('');
+    await expect(page.locator('.side-menu .profile-name').count()).resolves.toBe(0);
     // Back (on a phone the first step closes the drawer): no staff part comes back.
     await page.goBack();
     await page.goBack();

@@ -44,7 +44,7 @@ export class StaffControls extends View {
   render(): this {
     const draft = drafts.get(this.reportId);
     this.el.replaceChildren(html`<section class="staff-panel" aria-labelledby="staff-panel-title">
-      <h2 id="staff-panel-title" class="staff-panel__title">Responder como organización</h2>
+      <h2 id="staff-panel-title" class="staff-panel__title">Responder a la pregunta</h2>
       <label for="staff-answer" class="staff-panel__label">Respuesta</label>
       <textarea id="staff-answer" class="comment-text" rows="4" maxlength="${MAX_TEXT_LENGTH}"></textarea>
       ${textCounter()}

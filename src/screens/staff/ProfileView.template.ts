@@ -28,8 +28,8 @@ export function profileTemplate(user: ShownUser, role: string): DocumentFragment
         <p class="profile-card__role">${role}</p>
       </div>
     </div>
-    <label class="entry picture-control" for="profile-picture">Cambiar foto</label>
-    <input type="file" id="profile-picture" class="file-picker" accept="image/png,image/jpeg,image/gif,image/webp" hidden>
+    <button type="button" class="entry picture-control">Cambiar foto</button>
+    <input type="file" id="profile-picture" class="file-picker" accept="image/png,image/jpeg,image/gif,image/webp" hidden tabindex="-1">
     <p class="form-error" role="alert" hidden></p>
     <a class="entry staff-inbox-link" href="#personal" hidden>Mis asignaciones</a>
     <button type="button" class="entry btnhome btnsignout">Salida</button>

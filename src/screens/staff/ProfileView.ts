@@ -17,6 +17,7 @@ const ROLE_NAMES = { organizer: 'Organizador', speaker: 'Conferencista' } as con
 export class ProfileView extends View {
   protected readonly events = eventTable<ProfileView>([
     ['click', '.btnsignin', 'signIn'],
+    ['click', '.picture-control', 'pickPicture'],
     ['change', '#profile-picture', 'changePicture'],
     ['click', '.btnsignout', 'signOut'],
   ]);
@@ -63,6 +64,11 @@ export class ProfileView extends View {
           this.field('#sign-in-password').focus();
         },
       );
+  }
+
+  /** A real button opens the hidden picker, so that keyboards reach it too. */
+  pickPicture(): void {
+    this.el.querySelector<HTMLInputElement>('#profile-picture')?.click();
   }
 
   /** Uploads the picked picture as the user's own. */

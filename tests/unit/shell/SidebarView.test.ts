@@ -44,10 +44,10 @@ afterEach(() => {
 
 describe('the side menu', () => {
   it('draws the sections, entries and footer, without a user', () => {
-    expect([...view.el.querySelectorAll('.menu-section h3')].map((h) => h.textContent)).toEqual(['Reportes', 'Residuos']);
+    expect([...view.el.querySelectorAll('.menu-section h2')].map((h) => h.textContent)).toEqual(['Reportes', 'Residuos']);
     expect([...view.el.querySelectorAll('.child_menu a')].map((a) => a.getAttribute('href'))).toEqual(['#home', '#personal', '#report', '#', '#', '#']);
     expect([...view.el.querySelectorAll('.sidebar-footer [data-tip]')].map((c) => c.getAttribute('data-tip'))).toEqual(['Inicio', 'Ajustes', 'Perfil', 'Salida']);
-    expect(view.el.querySelector('.profile-name')?.textContent).toBe('');
+    expect(view.el.querySelector('.profile-name')).toBeNull();
     expect(view.el.querySelector('.profile-picture')?.getAttribute('src')).toBe('images/xhdpi.png');
   });
 
