@@ -8,7 +8,11 @@ export interface ProgrammeDay {
   entries: ProgrammeEntry[];
 }
 
-/** The programme as shipped: three days, Wednesday to Friday. */
+/**
+ * The programme as shipped: three days, Wednesday to Friday. Its speakers are the demo data's
+ * speakers (the first line of each name), and every demo speaker gives a talk: a unit test keeps
+ * the two lists in agreement.
+ */
 export const programme: ProgrammeDay[] = [
   {
     heading: 'Miércoles 13',
@@ -34,25 +38,25 @@ export const programme: ProgrammeDay[] = [
       { time: '09:45', talk: { title: 'Datos abiertos para ciudades que escuchan', speaker: 'Ing. Carlos Méndez' } },
       { time: '10:30', text: 'Pausa para café' },
       { time: '11:00', talk: { title: 'Inteligencia artificial responsable en servicios al ciudadano', speaker: 'Lic. Sofía Herrera' } },
-      { time: '11:45', talk: { title: 'Del reporte a la solución: gestión de incidencias urbanas', speaker: 'Mtro. Javier Ortega' } },
-      { time: '12:30', talk: { title: 'Movilidad sostenible y participación vecinal', speaker: 'Arq. Lucía Fernández', speakerOnOwnLine: true } },
+      { time: '11:45', talk: { title: 'Del reporte a la solución: gestión de incidencias urbanas', speaker: 'Dr. Martín Quiroga' } },
+      { time: '12:30', talk: { title: 'Movilidad sostenible y participación vecinal', speaker: 'Mtra. Lucía Fernández', speakerOnOwnLine: true } },
       { time: '13:15', text: 'Almuerzo' },
       { time: '14:30', talk: { title: 'Seguridad digital para equipos pequeños', speaker: 'Ing. Diego Salazar' } },
-      { time: '15:15', talk: { title: 'Diseño de servicios con las personas, no para ellas', speaker: 'Dra. Valentina Ríos' } },
+      { time: '15:15', talk: { title: 'Diseño de servicios con las personas, no para ellas', speaker: 'Dra. Valentina Ortiz' } },
       { time: '16:00', text: 'Talleres simultáneos' },
-      { time: '17:30', talk: { title: 'Lo que aprendimos escuchando diez mil preguntas', speaker: 'Mtra. Elena Campos' } },
+      { time: '17:30', talk: { title: 'Lo que aprendimos escuchando diez mil preguntas', speaker: 'Lic. Camila Rojas' } },
     ],
   },
   {
     heading: 'Viernes 15',
     entries: [
       { time: '08:30', text: 'Registro' },
-      { time: '09:00', talk: { title: 'Economía circular en la gestión de residuos', speaker: 'Ing. Martín Paredes' } },
+      { time: '09:00', talk: { title: 'Economía circular en la gestión de residuos', speaker: 'Arq. Tomás Rivera' } },
       { time: '09:45', talk: { title: 'Gobierno abierto: de la promesa a la práctica', speaker: 'Dra. Ana-María Ruiz' } },
       { time: '10:30', text: 'Pausa para café' },
       { time: '11:00', talk: { title: 'Accesibilidad primero: apps que todos pueden usar', speaker: 'Lic. Sofía Herrera', speakerOnOwnLine: true } },
-      { time: '11:45', talk: { title: 'Medir el impacto social de la tecnología', speaker: 'Mtro. Javier Ortega' } },
-      { time: '12:30', talk: { title: 'Infraestructura verde para barrios resilientes', speaker: 'Arq. Lucía Fernández' } },
+      { time: '11:45', talk: { title: 'Innovación industrial: de la planta piloto a la cadena de valor', speaker: 'Mesa redonda' } },
+      { time: '12:30', talk: { title: 'Infraestructura verde para barrios resilientes', speaker: 'Mtra. Lucía Fernández' } },
       { time: '13:15', text: 'Almuerzo' },
       { time: '14:30', text: 'Talleres simultáneos' },
       { time: '16:00', talk: { title: 'Comunidades que programan su ciudad', speaker: 'Ing. Carlos Méndez' } },
@@ -62,7 +66,7 @@ export const programme: ProgrammeDay[] = [
         talk: {
           label: 'Conferencia de clausura',
           title: 'El futuro de la conversación entre ciudadanía e instituciones',
-          speaker: 'Dra. Valentina Ríos',
+          speaker: 'Dra. Valentina Ortiz',
           speakerOnOwnLine: true,
         },
       },
