@@ -12,7 +12,8 @@ const browser = useBrowser();
 const run = promisify(execFile);
 const stamp = Date.now().toString(36);
 let speakerId = '';
-const staff = { username: '', password: '' };
+const accounts = { speaker: { username: '', password: '' }, organizer: { username: '', password: '' } };
+type Role = keyof typeof accounts;
 
 /** `npm run user -- add …` against the test server; the generated password it prints. */
 async function userCommand(...args: string[]): Promise<string> {
@@ -26,7 +27,7 @@ async function question(text: string): Promise<string> {
   return json.objectId as string;
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, staff: { username: string; password: string }): Promise<void> {
   await page.goto(appUrl('#profile'));
   await page.getByLabel('Usuario').fill(staff.username);
   await page.getByLabel('Contraseña').fill('no es la clave');
@@ -42,19 +43,28 @@ async function signIn(page: Page): Promise<void> {
 beforeAll(async () => {
   const { json } = await rest('GET', '/classes/superCategory?order=-createdAt&limit=1');
   speakerId = (json.results as { objectId: string }[])[0]!.objectId;
-  staff.username = `ponente-${stamp}`;
-  staff.password = await userCommand('add', staff.username, '--role', 'speaker', '--speaker', speakerId);
+  accounts.speaker.username = `ponente-${stamp}`;
+  accounts.organizer.username = `organiza-${stamp}`;
+  [accounts.speaker.password, accounts.organizer.password] = await Promise.all([
+    userCommand('add', accounts.speaker.username, '--role', 'speaker', '--speaker', speakerId),
+    userCommand('add', accounts.organizer.username, '--role', 'organizer'),
+  ]);
 }, 30_000);
 
 describe.skipIf(!hasBrowser)('the staff road', () => {
   it.each([
-    [390, 844],
-    [1280, 800],
-  ])('at %ix%i: sign in, answer and close a question; the attendee sees both; sign out and the inbox is gone', async (width, height) => {
-    const id = await question(`Pregunta del público ${width}`);
+    ['speaker', 390, 844],
+    ['organizer', 390, 844],
+    ['speaker', 1280, 800],
+  ] as [Role, number, number][])('a %s at %ix%i: sign in, answer and close a question; the attendee sees both; sign out and the inbox is gone', async (role, width, height) => {
+    const staff = accounts[role];
+    const id = await question(`Pregunta del público ${role} ${width}`);
     const page = await browser.page({ width, height });
-    await signIn(page);
+    await signIn(page, staff);
     expect(page.url()).toContain('#personal');
+    // The session is the SDK's stored one: a reload keeps it.
+    await page.reload();
+    await page.locator('.staffInboxView .inbox-entry').first().waitFor();
     await expect(page.locator('.top-bar .user-name').textContent()).resolves.toBe(staff.username);
     await expect(page.locator('.side-menu .profile-name').textContent()).resolves.toBe(staff.username);
     await expect(page.locator('.top-bar .user-picture').getAttribute('src')).resolves.toBe('images/xhdpi.png');

@@ -169,6 +169,30 @@ describe('answers and statuses', () => {
   });
 });
 
+describe('a user\'s own picture', () => {
+  async function upload(name: string, type: string): Promise<Json> {
+    const response = await fetch(`${inject('serverUrl')}/parse/files/${name}`, { method: 'POST', headers: { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': type }, body: 'x' });
+    return { __type: 'File', ...((await response.json()) as Json) };
+  }
+
+  it('is set through setUserPicture with an image this server stored, and read back on users/me', async () => {
+    const file = await upload('cara.png', 'image/png');
+    const set = await call('POST', '/functions/setUserPicture', { file }, { session: sessions.speakerA });
+    expect(set.status, JSON.stringify(set.json)).toBe(200);
+    const me = await call('GET', '/users/me', undefined, { session: sessions.speakerA });
+    expect((me.json.picture as Json).name).toBe(file.name);
+  });
+
+  it.each([
+    ['without a session', async () => ({ file: await upload('a.png', 'image/png'), session: undefined }), FORBIDDEN],
+    ['with a file that is no picture', async () => ({ file: await upload('a.txt', 'text/plain'), session: sessions.noRole }), VALIDATION],
+    ['with a made-up file', async () => ({ file: { __type: 'File', name: `${'a'.repeat(32)}_x.png`, url: 'http://example.org/x.png' }, session: sessions.noRole }), VALIDATION],
+  ])('is refused %s', async (_name, make, code) => {
+    const { file, session } = await make();
+    expect((await call('POST', '/functions/setUserPicture', { file }, { session })).json.code).toBe(code);
+  });
+});
+
 describe('signing in and the user command', () => {
   it('a wrong password is refused with Parse\'s error 101 and no session', async () => {
     const answer = await call('POST', '/login', { username: `asistente-${stamp}`, password: 'otra' });
