@@ -10,6 +10,8 @@ export const superCategory: ClassDefinition = {
     prefijo: { type: 'String' },
     icon: { type: 'String' },
     sqicon: { type: 'String' },
+    /** A speaker's job, shown in bold on the speaker page; optional. */
+    cargo: { type: 'String' },
   },
   classLevelPermissions: openOnly(['get', 'find', 'count']),
 };

@@ -3,6 +3,8 @@
 export interface DemoSpeaker {
   name: string;
   prefijo: string;
+  /** The speaker's job, in bold on the speaker page. */
+  cargo?: string;
   /**
    * Set on the speakers that double as civic supercategories, with the fixed objectId that
    * names their icon in the app (images/new/icons/<objectId>.svg).
@@ -11,15 +13,15 @@ export interface DemoSpeaker {
 }
 
 export const demoSpeakers: DemoSpeaker[] = [
-  { name: 'Dra. Ana-María Ruiz\n& Co.', prefijo: 'ARZ', civic: { objectId: 'sCatHoja01', icon: '<i class="ion-leaf"></i>', sqicon: '<i class="ion-leaf sq"></i>' } },
-  { name: 'Ing. Carlos Méndez', prefijo: 'CME', civic: { objectId: 'sCatAuto02', icon: '<i class="ion-model-s"></i>', sqicon: '<i class="ion-model-s sq"></i>' } },
-  { name: 'Lic. Sofía Herrera\nUniversidad del Valle', prefijo: 'SHE', civic: { objectId: 'sCatLuz003', icon: '<i class="ion-lightbulb"></i>', sqicon: '<i class="ion-lightbulb sq"></i>' } },
-  { name: 'Dr. Martín Quiroga', prefijo: 'MQU' },
-  { name: 'Mtra. Lucía Fernández', prefijo: 'LFE' },
-  { name: 'Ing. Diego Salazar\n(panel de cierre)', prefijo: 'DSA' },
-  { name: 'Dra. Valentina Ortiz', prefijo: 'VOR' },
-  { name: 'Arq. Tomás Rivera', prefijo: 'TRI' },
-  { name: 'Lic. Camila Rojas', prefijo: 'CRO' },
+  { name: 'Dra. Ana-María Ruiz\n& Co.', prefijo: 'ARZ', cargo: 'Directora de Innovación Pública', civic: { objectId: 'sCatHoja01', icon: '<i class="ion-leaf"></i>', sqicon: '<i class="ion-leaf sq"></i>' } },
+  { name: 'Ing. Carlos Méndez', prefijo: 'CME', cargo: 'Jefe de Datos Abiertos', civic: { objectId: 'sCatAuto02', icon: '<i class="ion-model-s"></i>', sqicon: '<i class="ion-model-s sq"></i>' } },
+  { name: 'Lic. Sofía Herrera\nUniversidad del Valle', prefijo: 'SHE', cargo: 'Investigadora en accesibilidad digital', civic: { objectId: 'sCatLuz003', icon: '<i class="ion-lightbulb"></i>', sqicon: '<i class="ion-lightbulb sq"></i>' } },
+  { name: 'Dr. Martín Quiroga', prefijo: 'MQU', cargo: 'Coordinador de Servicios Urbanos' },
+  { name: 'Mtra. Lucía Fernández', prefijo: 'LFE', cargo: 'Urbanista' },
+  { name: 'Ing. Diego Salazar\n(panel de cierre)', prefijo: 'DSA', cargo: 'Responsable de Seguridad Informática' },
+  { name: 'Dra. Valentina Ortiz', prefijo: 'VOR', cargo: 'Diseñadora de servicios' },
+  { name: 'Arq. Tomás Rivera', prefijo: 'TRI', cargo: 'Arquitecto, economía circular' },
+  { name: 'Lic. Camila Rojas', prefijo: 'CRO', cargo: 'Analista de participación ciudadana' },
   { name: 'Mesa redonda\nInnovación industrial', prefijo: 'MRI' },
 ];
 

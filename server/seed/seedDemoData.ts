@@ -126,13 +126,14 @@ async function ensureSpeakers(config: ParseConfig, appId: string, serverURL: str
     const portrait = portraits[index % Math.max(portraits.length, 1)] ?? placeholderPng;
     const image = async () => ({ image: await storeFile(config, `speaker-${String(index + 1).padStart(2, '0')}.png`, portrait, 'image/png') });
     const names = { name: speaker.name, prefijo: speaker.prefijo };
+    const job = speaker.cargo ? { cargo: speaker.cargo } : {};
     if (speaker.civic) {
       const { objectId, ...civic } = speaker.civic;
       const withFixedId = requireConfig(appId, serverURL);
       withFixedId.allowCustomObjectId = true;
-      ids.push(await ensure(withFixedId, 'superCategory', { objectId }, { ...names, ...civic }, image));
+      ids.push(await ensure(withFixedId, 'superCategory', { objectId }, { ...names, ...civic, ...job }, image));
     } else {
-      ids.push(await ensure(config, 'superCategory', names, {}, image));
+      ids.push(await ensure(config, 'superCategory', names, job, image));
     }
   }
   return ids;

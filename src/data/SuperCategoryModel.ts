@@ -8,6 +8,8 @@ export interface SuperCategoryAttributes extends RecordAttributes {
   prefijo?: string;
   icon?: string;
   sqicon?: string;
+  /** A speaker's job, shown on the speaker page; optional. */
+  cargo?: string;
 }
 
 /** A `superCategory` record. */

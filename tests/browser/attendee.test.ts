@@ -115,6 +115,18 @@ describe.skipIf(!hasBrowser)('keyboard and screen readers', () => {
 });
 
 describe.skipIf(!hasBrowser)('the speaker page', () => {
+  it('shows the job in bold and a second name line in normal weight', async () => {
+    const speaker = (await speakers()).find((s) => s.name.includes('\n') && s.cargo)!;
+    const page = await browser.page();
+    await page.goto(appUrl(`#conferencista?id=${speaker.objectId}`));
+    await page.locator('.speaker-page__cargo').waitFor();
+    await expect(page.locator('.speaker-page__cargo').textContent()).resolves.toBe(speaker.cargo);
+    await expect(page.locator('.speaker-page__cargo').evaluate((el) => getComputedStyle(el).fontWeight)).resolves.toBe('700');
+    const [first, second] = speaker.name.split('\n');
+    await expect(page.locator('.speaker-page__name').innerText()).resolves.toBe(`${first}\n${second}`);
+    await expect(page.locator('.speaker-page__affiliation').evaluate((el) => getComputedStyle(el).fontWeight)).resolves.toBe('400');
+  });
+
   it('"Realizar pregunta" opens the composer for that speaker', async () => {
     const second = (await speakers())[1]!;
     const page = await browser.page();

@@ -2,9 +2,9 @@ import { expect } from 'vitest';
 import { reportPointer, rest, uploadFile } from './rest';
 
 /** The speakers as the backend holds them, oldest first. */
-export async function speakers(): Promise<{ objectId: string; name: string }[]> {
+export async function speakers(): Promise<{ objectId: string; name: string; cargo?: string }[]> {
   const { json } = await rest('GET', '/classes/superCategory?order=createdAt');
-  return json.results as { objectId: string; name: string }[];
+  return json.results as { objectId: string; name: string; cargo?: string }[];
 }
 
 /** A question to the first speaker, as an attendee would have sent it; its code. */

@@ -38,7 +38,8 @@ export class ConferencistaView extends View {
     this.live(getReportSuperCategoryService().fetch({ all: true, cache: true, rules })).then(
       (speakers) => {
         const model = speakers.models[0];
-        this.draw(model ? speakerEntry(model) : null);
+        const cargo = model?.attributes.cargo;
+        this.draw(model ? speakerEntry(model) : null, typeof cargo === 'string' ? cargo : '');
       },
       (error: unknown) => console.debug('speaker could not be read', error),
     );
@@ -57,7 +58,7 @@ export class ConferencistaView extends View {
     navigateTo('login');
   }
 
-  private draw(speaker: SpeakerEntry | null): void {
+  private draw(speaker: SpeakerEntry | null, cargo = ''): void {
     this.speakerId = speaker?.id ?? '';
     fill(
       this.el,
@@ -66,7 +67,8 @@ export class ConferencistaView extends View {
         <div class="speaker-page">${
           speaker
             ? html`<img class="speaker-page__picture" src="${speaker.picture}" alt="" width="720" height="720">
-                ${speakerName(speaker.name)}`
+                ${speakerName(speaker.name)}
+                ${cargo ? html`<p class="speaker-page__cargo">${cargo}</p>` : null}`
             : html`<h1 class="speaker-page__name">Conferencista</h1>`
         }</div>
         ${speaker ? html`<button type="button" class="entry btnpreguntar">Realizar pregunta</button>` : null}
