@@ -6,6 +6,8 @@ export const REPORT_SHOW = 'report:show';
 /** The submission's word to the confirmation screen: whether the code was kept, the attachment's upload. */
 export const CONFIRM_REPORT_SET_STATE = 'confirmreport:setState';
 export const REPORT_POSITION = 'report:position';
+/** The router's word to the speaker page: the speaker to show (`id`). */
+export const SPEAKER_SET_STATE = 'conferencista:setState';
 export const REPORT_DETAILS = 'report:details';
 export const ALERT_MESSAGE_SET = 'alertMessage:setMessage';
 export const ALERT_MESSAGE_HIDE = 'alertMessage:hide';

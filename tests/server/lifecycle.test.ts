@@ -436,7 +436,10 @@ describe('WORKERS=2: a primary that owns the database and two workers on one por
       const load = await createUnderLoad(server, { total: 400, connections: 20, signalAfter: 40 });
       expect(await server.exit).toBe(0);
       expect(load.otherAnswers).toEqual([]);
-      expect(load.failures).toEqual(Array.from({ length: 20 }, () => 'ECONNREFUSED'));
+      // The primary hands a connection it accepted to a worker; one handed over just as that
+      // worker closed is reset before its request is read. None of those is stored (below).
+      expect(load.failures).toHaveLength(20);
+      expect(load.failures.filter((code) => code !== 'ECONNREFUSED' && code !== 'ECONNRESET')).toEqual([]);
       expect({ workers: workers.every(processGone), database: processGone(database), workerSeenAfterDatabase }).toEqual({ workers: true, database: true, workerSeenAfterDatabase: false });
 
       // One process opens the same folder afterwards: nothing was left to recover.

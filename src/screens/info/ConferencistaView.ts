@@ -7,8 +7,9 @@ import { eventLogo } from '../parts';
 import { speakerEntry, type SpeakerEntry } from '../parts/speakerGrid';
 import './ConferencistaView.css';
 
-/** Hub event with which the router hands the speaker page its speaker (`id`). */
-export const SPEAKER_SET_STATE = 'conferencista:setState';
+import { SPEAKER_SET_STATE } from '../../shell/events';
+
+export { SPEAKER_SET_STATE };
 
 /** One speaker's page (route `conferencista?id=…`): picture and name. */
 export class ConferencistaView extends View {
