@@ -1,4 +1,5 @@
 import { RecordExistence } from './recordExistence';
+export { rememberedClasses } from './recordExistence';
 import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';
 
 /** Checks shared by the triggers of several classes. */
@@ -8,6 +9,11 @@ export class Guards {
   constructor(private readonly Parse: ServerParse) {
     this.existence = new RecordExistence(() => Parse.applicationId);
   }
+
+  /** After a delete: the record is not taken to exist any more (an afterDelete trigger). */
+  readonly forgetDeleted = (request: { object: ParseObject }): void => {
+    this.existence.forget(request.object.className, request.object.id);
+  };
 
   /** The application id of the running server, once Parse Server is configured. */
   appId(): string | undefined {

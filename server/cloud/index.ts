@@ -1,7 +1,7 @@
 import { alertRules, clearReportAlertValidator } from './alertRules';
 import { commentRules } from './commentRules';
 import { fileRules } from './fileRules';
-import { Guards } from './guards';
+import { Guards, rememberedClasses } from './guards';
 import { queryRules } from './queryRules';
 import { reportRules } from './reportRules';
 import { staffRules } from './staffRules';
@@ -56,5 +56,6 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles): voi
   Parse.Cloud.define('setUserPicture', staffRoad.setUserPicture);
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
+  for (const className of rememberedClasses) Parse.Cloud.afterDelete(className, guards.forgetDeleted);
   for (const className of queries.classNames) Parse.Cloud.beforeFind(className, queries.checkQuery);
 }

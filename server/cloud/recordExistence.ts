@@ -3,30 +3,37 @@ import Config from 'parse-server/lib/Config.js';
 /** How long a record once seen is taken to exist without asking the database again. */
 const seenForMs = 30_000;
 const maxRemembered = 20_000;
+/** The catalogue: read-only for clients and seldom changed, so worth remembering. */
+export const rememberedClasses: readonly string[] = ['superCategory', 'ReportCategory', 'subCategory'];
 
 /**
  * Whether records exist, asked of Parse Server's database controller directly (no query
- * pipeline, no triggers: this is the server asking). Records seen are remembered for a short
- * while, so a burst of questions to the same speaker checks the speaker once; records that
- * another process deletes are believed to exist for at most that long.
+ * pipeline, no triggers: this is the server asking). Catalogue records seen are remembered for
+ * a short while, so a burst of questions to the same speaker checks the speaker once; a delete
+ * in this process is forgotten at once (`forget`), one in another process after at most that
+ * long. Records of other classes are looked up every time.
  */
 export class RecordExistence {
   private seen = new Map<string, number>();
+
+  /** A record deleted: it is looked up again the next time it is named. */
+  forget(className: string, id: string | undefined): void {
+    if (id) this.seen.delete(`${className}:${id}`);
+  }
 
   constructor(private readonly appId: () => string | undefined) {}
 
   /** How many of `ids` (distinct) exist in `className`. */
   async countExisting(className: string, ids: readonly string[]): Promise<number> {
-    const now = Date.now();
     const unique = [...new Set(ids)];
+    if (!rememberedClasses.includes(className)) return (await this.find(className, unique)).length;
+    const now = Date.now();
     const unknown = unique.filter((id) => (this.seen.get(`${className}:${id}`) ?? 0) <= now);
-    if (unknown.length > 0) {
-      const found = await this.find(className, unknown);
-      if (this.seen.size + found.length > maxRemembered) this.seen.clear();
-      for (const id of found) this.seen.set(`${className}:${id}`, now + seenForMs);
-      return unique.length - unknown.length + found.length;
-    }
-    return unique.length;
+    if (unknown.length === 0) return unique.length;
+    const found = await this.find(className, unknown);
+    if (this.seen.size + found.length > maxRemembered) this.seen.clear();
+    for (const id of found) this.seen.set(`${className}:${id}`, now + seenForMs);
+    return unique.length - unknown.length + found.length;
   }
 
   private async find(className: string, ids: string[]): Promise<string[]> {

@@ -113,3 +113,19 @@ describe('the demo data', () => {
     expect(existsSync(`public/images/new/icons/${ids[prefijo]}.svg`)).toBe(true);
   });
 });
+
+describe('a category deleted from the catalogue', () => {
+  it('is refused at once for a new report, though a report just named it', async () => {
+    const created = await rest('POST', '/classes/ReportCategory', { name: 'Temporal', superCat: { __type: 'Pointer', className: 'superCategory', objectId: ids.ARZ } }, { master: true });
+    const category = String(created.json.objectId);
+    ids.Temporal = category;
+    const before = await send('submitReport', { supercategory: 'ARZ', category: 'Temporal' }, `Antes ${Date.now()}`);
+    expect(before.status, JSON.stringify(before.json)).toBe(200);
+
+    await rest('DELETE', `/classes/ReportCategory/${category}`, undefined, { master: true });
+    const description = `Después ${Date.now()}`;
+    const after = await send('submitReport', { supercategory: 'ARZ', category: 'Temporal' }, description);
+    expect({ code: after.json.code, error: after.json.error }).toEqual({ code: VALIDATION, error: 'category points to no existing ReportCategory' });
+    expect(await storedWith(description)).toEqual([]);
+  });
+});
