@@ -3,6 +3,9 @@
 // The clients run in processes of their own (bench/load.ts). Prints creates/s (REST and the
 // app's submitReport), reads/s of the detail screen's three requests at a few rows and at
 // BENCH_ROWS comments and alerts, an end-of-talk burst, lost and duplicated records, and memory.
+// BENCH_BASELINE=<checkout>[,<checkout>…] (earlier builds, each with its node_modules) also measures
+// their REST creates (one process, a database of its own in the same cluster), to price a change
+// against the build before it.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -22,6 +25,8 @@ const rows = setting('BENCH_ROWS', 200_000);
 const burst = { total: setting('BENCH_BURST', 5000), connections: setting('BENCH_BURST_CLIENTS', 500) };
 const clientProcesses = setting('BENCH_CLIENT_PROCESSES', 2);
 const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+/** Other checkouts of this app (earlier builds) measured in the same run, each on its own database. */
+const baselines = (process.env.BENCH_BASELINE ?? '').split(',').filter(Boolean).map((checkout) => path.resolve(checkout));
 const masterKey = 'bench-master-key';
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -90,9 +95,9 @@ interface Running {
 }
 
 /** `npm start` (node with tsx, as `npm start` runs it) on the benchmark's database. */
-async function startApp(workers: number, databaseUri: string, dataDir: string): Promise<Running> {
+async function startApp(workers: number, databaseUri: string, dataDir: string, checkout = root): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    cwd: root,
+    cwd: checkout,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -254,6 +259,21 @@ async function main(): Promise<void> {
       await plainSql.end();
     }
 
+    for (const [index, baseline] of baselines.entries()) {
+      const baselineUri = appUri.replace(/\/parse$/, `/baseline${index}`);
+      await admin.query(`CREATE DATABASE baseline${index}`);
+      const server = await startApp(1, baselineUri, path.join(dataDir, `baseline${index}`), baseline);
+      const baselineSql = await sqlClient(baselineUri);
+      try {
+        const speakerId = (await baselineSql.query<{ objectId: string }>('SELECT "objectId" FROM "superCategory" LIMIT 1')).rows[0]?.objectId ?? '';
+        const runs = await createRuns(server, baselineSql, 'cii2027', speakerId, false);
+        table.push({ name: `baseline ${path.basename(baseline)}, one process`, ...runs, memoryMb: server.servers().map(residentMb) });
+      } finally {
+        await server.stop();
+        await baselineSql.end();
+      }
+    }
+
     let paths: Record<string, string> | null = null;
     for (const workers of workerCounts) {
       const server = await startApp(workers, appUri, path.join(dataDir, `app-${workers}`));
@@ -293,10 +313,14 @@ function report(table: Row[], readsAtFewRows: Record<string, Figures> | null): v
   }
   const plain = table.find((row) => row.name.startsWith('plain'));
   const one = table.find((row) => row.name.endsWith('=1'));
+  const earlier = table.filter((row) => row.name.startsWith('baseline'));
   console.log('');
+  for (const row of earlier) {
+    if (one) console.log(`1 worker / ${row.name}, REST creates: ${(one.create.perSecond / row.create.perSecond).toFixed(2)}×`);
+  }
   if (plain && one) console.log(`1 worker / plain Parse Server, REST creates: ${(one.create.perSecond / plain.create.perSecond).toFixed(2)}× (submitReport: ${((one.submit?.perSecond ?? 0) / plain.create.perSecond).toFixed(2)}×)`);
   for (const row of table) {
-    if (!one || row === one || row === plain) continue;
+    if (!one || row === one || row === plain || earlier.includes(row)) continue;
     console.log(`${row.name} / 1 worker: REST creates ${(row.create.perSecond / one.create.perSecond).toFixed(2)}×, submitReport ${((row.submit?.perSecond ?? 0) / (one.submit?.perSecond ?? 1)).toFixed(2)}×`);
   }
   if (one?.reads && readsAtFewRows) {
