@@ -56,21 +56,20 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
     sameTarget: (stored: ParseObject) => boolean,
   ): Promise<Submitted> {
     const draftId = request.params.draftId as string;
+    // The unique index is what makes a draft one record, so nothing is stored before it exists.
     await ensureIndexes();
-    const stored = await findDraft(className, draftId);
-    if (stored) return answer(stored, sameTarget);
-
     const record = build();
     record.set('draftId', draftId);
     const sessionToken = request.user?.getSessionToken();
     try {
       await record.save(null, sessionToken ? { sessionToken } : {});
     } catch (error) {
-      // Another request of the same draft may have stored it meanwhile: the unique index then
-      // refuses this one (137), or a rule does first (a file record's file is taken already).
-      const winner = await findDraft(className, draftId);
-      if (!winner) throw error;
-      return answer(winner, sameTarget);
+      // Most sends are new drafts, so the create is tried first. A draft stored already (a
+      // repeat, or another request of it meanwhile) is refused by the unique index (137), or by
+      // a rule first (a file record's file is taken already): the stored record is the answer.
+      const stored = await findDraft(className, draftId);
+      if (!stored) throw error;
+      return answer(stored, sameTarget);
     }
     return answer(record, () => true);
   }
