@@ -224,7 +224,8 @@ async function seedRows(sql: Sql, count: number): Promise<void> {
     SELECT ${id('bc', 'g')}, now(), now(), ${id('br', `1 + g % ${reports}`)}, 'comentario ' || g, '{*}', '{}' FROM generate_series(1, ${count}) g`);
   await sql.query(`INSERT INTO "ReportAlert" ("objectId", "createdAt", "updatedAt", report, alert, _rperm, _wperm)
     SELECT ${id('bl', 'g')}, now(), now(), ${id('br', `1 + g % ${reports}`)}, g % 2 = 0, '{*}', '{}' FROM generate_series(1, ${count}) g`);
-  await sql.query('ANALYZE "Report"; ANALYZE "ReportComment"; ANALYZE "ReportAlert"');
+  // Vacuumed as well as analysed, so that autovacuum does not start on them during the reads.
+  await sql.query('VACUUM ANALYZE "Report", "ReportComment", "ReportAlert"');
 }
 
 const format = (figures: Figures | undefined) => (figures ? `${figures.perSecond.toFixed(0).padStart(6)}/s  p50 ${figures.p50.toFixed(1).padStart(6)} ms  p99 ${figures.p99.toFixed(1).padStart(6)} ms${figures.failures ? `  (${figures.failures} failed: ${figures.firstFailure})` : ''}` : '—');
