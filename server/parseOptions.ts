@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { registerCloud } from './cloud/index';
+import { lightenParseServer } from './parseServerView';
 import type { ServerConfig } from './config';
 import { fileExtensionPatterns } from './fileTypes';
 import { databaseOptions } from './databaseAdapter';
@@ -47,7 +48,10 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     // Five wrong passwords in a row lock that account for a quarter of an hour.
     accountLockout: { duration: 15, threshold: 5, unlockOnPasswordReset: false },
     filesAdapter: storedFiles.adapter(),
-    cloud: ((Parse: Parameters<typeof registerCloud>[0]) => registerCloud(Parse, storedFiles)) as unknown as string,
+    cloud: ((Parse: Parameters<typeof registerCloud>[0]) => {
+      lightenParseServer(Parse);
+      registerCloud(Parse, storedFiles);
+    }) as unknown as string,
     directAccess: true,
     verifyServerUrl: false,
     allowClientClassCreation: false,
