@@ -191,21 +191,8 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
         requireText(params, 'description', true);
       },
 
-      submitComment(request: FunctionRequest): void {
-        const params = request.params as Params;
-        requireKeys(params, 'submitComment', ['comment', 'draftId', 'report']);
-        requireDraftId(params);
-        requireId(params, 'report');
-        requireText(params, 'comment', true);
-      },
-
-      submitAnswer(request: FunctionRequest): void {
-        const params = request.params as Params;
-        requireKeys(params, 'submitAnswer', ['comment', 'draftId', 'report']);
-        requireDraftId(params);
-        requireId(params, 'report');
-        requireText(params, 'comment', true);
-      },
+      submitComment: (request: FunctionRequest) => requireComment(request.params as Params, 'submitComment'),
+      submitAnswer: (request: FunctionRequest) => requireComment(request.params as Params, 'submitAnswer'),
 
       submitFile(request: FunctionRequest): void {
         const params = request.params as Params;
@@ -217,6 +204,14 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
       },
     },
   };
+
+  /** A comment or an answer: its draft, its question and a non-empty text, nothing else. */
+  function requireComment(params: Params, name: string): void {
+    requireKeys(params, name, ['comment', 'draftId', 'report']);
+    requireDraftId(params);
+    requireId(params, 'report');
+    requireText(params, 'comment', true);
+  }
 
   function requireKeys(params: Params, name: string, keys: readonly string[]): void {
     const given = Object.keys(params).sort().join(',');

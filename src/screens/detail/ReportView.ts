@@ -15,7 +15,7 @@ import { getUtilsService } from '../../data/UtilsService';
 import { pointerTo } from '../../data/PointerRecord';
 import { newDraftId } from '../../data/drafts';
 import { showTextCount } from '../parts/textCounter';
-import { AttachmentUpload, uploadNotice } from '../parts/attachmentUpload';
+import { AttachmentUpload, retryUpload, uploadNotice } from '../parts/attachmentUpload';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { FALLBACK_PICTURE } from '../parts/speakerGrid';
 import { getUserService } from '../../data/UserService';
@@ -288,13 +288,7 @@ export class ReportView extends View {
 
   /** Repeats a failed upload of the last comment's attachment, to the same question. */
   retryUpload(): void {
-    const upload = this.upload;
-    if (!upload || upload.state === 'sending') return;
-    const utils = getUtilsService();
-    utils.showSpinner(this);
-    void upload.send().then(() => {
-      if (!this.isReplaced) utils.hideSpinner();
-    });
+    retryUpload(this, this.upload);
   }
 
   private followUpload(upload: AttachmentUpload | null): void {

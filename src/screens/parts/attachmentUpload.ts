@@ -1,4 +1,6 @@
 import { getFileService } from '../../data/FileService';
+import { getUtilsService } from '../../data/UtilsService';
+import type { View } from '../../shell/View';
 import { html } from '../../shell/template';
 import type { PickedFile } from './uploadImage';
 
@@ -67,4 +69,17 @@ export function uploadNotice(upload: AttachmentUpload, failedKey: 'AttachFailed'
   }
   if (upload.state === 'done' && upload.failedOnce) return html`<p class="item upload-done" key="AttachDone">Archivo adjuntado.</p>`;
   return null;
+}
+
+/**
+ * "Reintentar": repeats a failed upload under the busy indicator of `screen`, which is hidden
+ * when the attempt ends unless the screen was left meanwhile (it then took the indicator along).
+ */
+export function retryUpload(screen: View, upload: AttachmentUpload | null): void {
+  if (!upload || upload.state === 'sending') return;
+  const utils = getUtilsService();
+  utils.showSpinner(screen);
+  void upload.send().then(() => {
+    if (!screen.isReplaced) utils.hideSpinner();
+  });
 }

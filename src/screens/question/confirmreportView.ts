@@ -2,9 +2,8 @@ import { View, eventTable } from '../../shell/View';
 import { CONFIRM_REPORT_SET_STATE } from '../../shell/events';
 import { navigateTo } from '../../shell/navigation';
 import { fill, html } from '../../shell/template';
-import { getUtilsService } from '../../data/UtilsService';
 import { eventLogo, makerLogo } from '../parts';
-import { uploadNotice, type AttachmentUpload } from '../parts/attachmentUpload';
+import { retryUpload, uploadNotice, type AttachmentUpload } from '../parts/attachmentUpload';
 import type { ConfirmationState } from '../parts/reportSend';
 import './confirmreportView.css';
 
@@ -37,13 +36,7 @@ export class confirmreportView extends View {
 
   /** Repeats a failed upload of the attachment to the same question. */
   retryUpload(): void {
-    const upload = this.upload;
-    if (!upload || upload.state === 'sending') return;
-    const utils = getUtilsService();
-    utils.showSpinner(this);
-    void upload.send().then(() => {
-      if (!this.isReplaced) utils.hideSpinner();
-    });
+    retryUpload(this, this.upload);
     this.showUpload();
   }
 
