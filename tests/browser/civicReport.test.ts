@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, hasBrowser, useBrowser } from '../support/browser';
+import { alertSays, appUrl, codeOnScreen, hasBrowser, useBrowser } from '../support/browser';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
 import { rest } from '../support/rest';
 
@@ -45,19 +45,7 @@ async function openComposer(page: Page, route: string, base = appUrl()): Promise
 const subRoute = () => `insertdetailsreport?lat=-34.6037&lng=-58.3816&category=${ids['Servicios generales']}&subcategory=${ids.Alumbrado}&supercategory=${ids.ARZ}`;
 const catRoute = (lat = '', lng = '') => `insertdetailsreport?lat=${lat}&lng=${lng}&category=${ids['Áreas verdes']}&supercategory=${ids.ARZ}`;
 
-async function codeOnScreen(page: Page): Promise<string> {
-  const code = page.locator('.confirm-report .code');
-  await code.filter({ hasText: /\w+/ }).waitFor();
-  return (await code.textContent())!;
-}
 
-async function alertSays(page: Page, text: string): Promise<void> {
-  const alert = page.locator('dialog.modal-alert');
-  await alert.waitFor();
-  await expect(alert.textContent()).resolves.toContain(text);
-  await alert.locator('button').click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 describe.skipIf(!hasBrowser)('choosing a category', () => {
   it('goes from the grid to a category view and back, and home; a subcategory carries its parent category', async () => {

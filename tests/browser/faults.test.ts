@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hasBrowser, useBrowser } from '../support/browser';
+import { alertSays, codeOnScreen, hasBrowser, useBrowser } from '../support/browser';
 import { startFaultProxy, type Fault, type FaultProxy } from '../support/faultProxy';
 import { reportPointer, rest } from '../support/rest';
 
@@ -68,20 +68,7 @@ async function composer(page: Page): Promise<void> {
   await page.locator('#textareaa').waitFor();
 }
 
-async function codeOnScreen(page: Page): Promise<string> {
-  const code = page.locator('.confirm-report .code');
-  await code.filter({ hasText: /\w+/ }).waitFor();
-  return (await code.textContent())!;
-}
 
-/** Waits for the alert, checks its text and closes it. */
-async function alertSays(page: Page, text: string): Promise<void> {
-  const alert = page.locator('dialog.modal-alert');
-  await alert.waitFor();
-  await expect(alert.textContent()).resolves.toContain(text);
-  await alert.locator('button').click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 const codes = (page: Page) => page.evaluate(() => localStorage.getItem('codes'));
 

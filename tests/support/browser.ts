@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchChromium } from './chromium';
 
@@ -43,4 +43,20 @@ export function useBrowser(): { page: (options?: { width?: number; height?: numb
       return page;
     },
   };
+}
+
+/** The code shown on the confirmation screen, once it is there. */
+export async function codeOnScreen(page: Page): Promise<string> {
+  const code = page.locator('.confirm-report .code');
+  await code.filter({ hasText: /\w+/ }).waitFor();
+  return (await code.textContent())!;
+}
+
+/** Waits for the alert, checks its text and closes it. */
+export async function alertSays(page: Page, text: string): Promise<void> {
+  const alert = page.locator('dialog.modal-alert');
+  await alert.waitFor();
+  await expect(alert.textContent()).resolves.toContain(text);
+  await alert.locator('button').click();
+  await alert.waitFor({ state: 'detached' });
 }
