@@ -6,6 +6,7 @@ import { currentPosition } from '../../shell/platform/geolocation';
 import { getUtilsService } from '../../data/UtilsService';
 import { eventLogo } from '../parts';
 import { selectCategoryRoute } from './composerRoutes';
+import './ReportPositionView.css';
 
 /**
  * The way into a civic report (route `report`): asks the device for its position, with the busy
