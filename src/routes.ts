@@ -1,14 +1,8 @@
 import type { RouteEntry } from './shell/Router';
 import { LoginView } from './screens/info/LoginView';
 import { MisPreguntasView } from './screens/info/MisPreguntasView';
-import { PREGUNTA_SET_STATE, PreguntaView } from './screens/question/PreguntaView';
 import { confirmreportView } from './screens/question/confirmreportView';
-import { ProfileView } from './screens/staff/ProfileView';
-import { StaffInboxView } from './screens/staff/StaffInboxView';
-import { ReportPositionView } from './screens/report/ReportPositionView';
-import { SelectCategoryView } from './screens/report/SelectCategoryView';
-import { insertDetailsreport } from './screens/report/insertDetailsreport';
-import { REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
+import { PREGUNTA_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
 import { LazyScreen } from './shell/lazyScreen';
 
 /** The detail screen, loaded when a question is first opened: the home screen loads less. */
@@ -18,6 +12,15 @@ const loadProgramaView = () => import('./screens/info/ProgramaView').then((modul
 const loadPatrocinadoresView = () => import('./screens/info/PatrocinadoresView').then((module) => () => new module.PatrocinadoresView());
 const loadConferencistasView = () => import('./screens/info/ConferencistasView').then((module) => () => new module.ConferencistasView());
 const loadConferencistaView = () => import('./screens/info/ConferencistaView').then((module) => () => new module.ConferencistaView());
+/** The speaker list with the question composer. */
+const loadPreguntaView = () => import('./screens/question/PreguntaView').then((module) => () => new module.PreguntaView());
+/** The civic report's road: the position, the category grid, the details. */
+const loadReportPositionView = () => import('./screens/report/ReportPositionView').then((module) => () => new module.ReportPositionView());
+const loadSelectCategoryView = () => import('./screens/report/SelectCategoryView').then((module) => () => new module.SelectCategoryView());
+const loadInsertDetailsreport = () => import('./screens/report/insertDetailsreport').then((module) => () => new module.insertDetailsreport());
+/** The staff's sign-in and profile, and their inbox. */
+const loadProfileView = () => import('./screens/staff/ProfileView').then((module) => () => new module.ProfileView());
+const loadStaffInboxView = () => import('./screens/staff/StaffInboxView').then((module) => () => new module.StaffInboxView());
 
 /** Every route of the app: the controller it shows and the data event it is handed. */
 export const routes: Record<string, RouteEntry> = {
@@ -25,17 +28,17 @@ export const routes: Record<string, RouteEntry> = {
   // The side menu's addresses: the home screen, the profile (sign-in), the staff inbox.
   home: { create: () => new LoginView() },
   menu: { create: () => new LoginView() },
-  profile: { create: () => new ProfileView() },
-  personal: { create: () => new StaffInboxView() },
+  profile: { create: () => new LazyScreen(loadProfileView) },
+  personal: { create: () => new LazyScreen(loadStaffInboxView) },
   programa: { create: () => new LazyScreen(loadProgramaView) },
   patrocinadores: { create: () => new LazyScreen(loadPatrocinadoresView) },
   mispreguntas: { create: () => new MisPreguntasView() },
   conferencistas: { create: () => new LazyScreen(loadConferencistasView) },
   conferencista: { create: () => new LazyScreen(loadConferencistaView, SPEAKER_SET_STATE), dataEvent: SPEAKER_SET_STATE },
-  pregunta: { create: () => new PreguntaView(), dataEvent: PREGUNTA_SET_STATE },
+  pregunta: { create: () => new LazyScreen(loadPreguntaView, PREGUNTA_SET_STATE), dataEvent: PREGUNTA_SET_STATE },
   confirmreport: { create: () => new confirmreportView() },
   reportdetails: { create: () => new LazyScreen(loadReportView, REPORT_SET_STATE), dataEvent: REPORT_SET_STATE },
-  report: { create: () => new ReportPositionView() },
-  selectcategory: { create: () => new SelectCategoryView(), dataEvent: REPORT_POSITION },
-  insertdetailsreport: { create: () => new insertDetailsreport(), dataEvent: REPORT_DETAILS },
+  report: { create: () => new LazyScreen(loadReportPositionView) },
+  selectcategory: { create: () => new LazyScreen(loadSelectCategoryView, REPORT_POSITION), dataEvent: REPORT_POSITION },
+  insertdetailsreport: { create: () => new LazyScreen(loadInsertDetailsreport, REPORT_DETAILS), dataEvent: REPORT_DETAILS },
 };

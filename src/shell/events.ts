@@ -9,6 +9,8 @@ export const REPORT_POSITION = 'report:position';
 /** The router's word to the speaker page: the speaker to show (`id`). */
 export const SPEAKER_SET_STATE = 'conferencista:setState';
 export const REPORT_DETAILS = 'report:details';
+/** The router's word to the speaker list: a speaker whose composer to open (`speaker`). */
+export const PREGUNTA_SET_STATE = 'pregunta:setState';
 export const ALERT_MESSAGE_SET = 'alertMessage:setMessage';
 export const ALERT_MESSAGE_HIDE = 'alertMessage:hide';
 export const ALERT_MESSAGE_SHOW = 'alertMessage:show';

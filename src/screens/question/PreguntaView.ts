@@ -13,10 +13,8 @@ import { templateConferencistas, templatePregunta } from './PreguntaView.templat
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { openFilePicker } from '../parts/attachControl';
 import { keepAboveKeyboard } from '../../shell/platform/keyboardInset';
+import { PREGUNTA_SET_STATE } from '../../shell/events';
 import '../parts/speakerGrid.css';
-
-/** Hub event with which the router hands the speaker list a speaker whose composer to open (`speaker`). */
-export const PREGUNTA_SET_STATE = 'pregunta:setState';
 
 /** The speaker list and the question composer (route `pregunta`, or `pregunta?speaker=…`). */
 export class PreguntaView extends View {
