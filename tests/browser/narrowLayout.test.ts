@@ -57,12 +57,13 @@ describe.skipIf(!hasBrowser)('at 320 px', () => {
   });
 
   it.each([
-    ['#selectcategory?lat=&lng=', '.select-category .screen-title'],
-    ['#report', '.report-position .screen-title'],
-    ['#report', '.report-position .locating'],
-    ['#pregunta', '.preguntaView .screen-title'],
-  ])('opened first, %s centres %s', async (route, text) => {
-    const page = await openFirst(route, text);
+    ['#selectcategory?lat=&lng=', '.select-category .screen-title', '.select-category .category'],
+    ['#report', '.report-position .screen-title', '.report-position .locating'],
+    ['#report', '.report-position .locating', '.report-position .locating'],
+    ['#pregunta', '.preguntaView .screen-title', '.preguntaView .conferencista'],
+  ])('opened first, %s centres %s', async (route, text, ready) => {
+    // Once the screen has drawn its records, so that the title is the one that stays.
+    const page = await openFirst(route, ready);
     await expect(page.locator(text).first().evaluate((element) => getComputedStyle(element).textAlign)).resolves.toBe('center');
   });
 
