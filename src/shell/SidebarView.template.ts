@@ -29,7 +29,7 @@ export function sidebarTemplate(user: ShownUser): DocumentFragment {
     <div class="profile-block">
       <img class="profile-picture" src="${user.picture}" alt="" width="56" height="56">
       <div class="profile-info menu-text">
-        <span>Bienvenido,</span>
+        <span>${user.name ? 'Bienvenido,' : 'Bienvenido'}</span>
         ${user.name ? html`<h2 class="profile-name">${user.name}</h2>` : null}
       </div>
     </div>
