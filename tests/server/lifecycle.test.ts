@@ -229,9 +229,13 @@ describe('a server process on its own data folder', () => {
     expect(load.otherAnswers).toEqual([]);
     expect(load.created).toBeGreaterThanOrEqual(40);
     expect(load.created).toBeLessThan(200);
-    // Each connection ends with an answer that closes it; the next one is refused.
-    expect(load.failures).toEqual(Array.from({ length: 20 }, () => 'ECONNREFUSED'));
     createdUnderLoad = load.created;
+    // Each connection ends with an answer that closes it, and the next one is refused. A busy
+    // machine may leave a keep-alive connection idle past the grace period, which is then closed
+    // as the client sends on it (reset, before the server reads the request): nothing is stored
+    // for it, as the next test counts.
+    expect(load.failures).toHaveLength(20);
+    expect(load.failures.filter((code) => code !== 'ECONNREFUSED' && code !== 'ECONNRESET')).toEqual([]);
   });
 
   it('starts again on the same data, keeping it and seeding nothing; a lock whose process id now names another program is removed', async () => {
