@@ -14,6 +14,11 @@ export function makerLogo(): DocumentFragment {
   return html`<img class="maker-logo" src="${MAKER_LOGO}" alt="Ciudaro Labs" width="512" height="512">`;
 }
 
+/** The maker's small logo, over the report steps' titles. */
+export function makerLogoSmall(): DocumentFragment {
+  return html`<img class="maker-logo-small" src="${MAKER_LOGO_SMALL}" alt="Ciudaro Labs" width="300" height="80">`;
+}
+
 /** A title bar in the form of the home screen's entries: the screen's heading, not a control. */
 export function titleBar(text: string, entryClass: string): DocumentFragment {
   return html`<h1 class="${`entry title-bar ${entryClass}`}">${text}</h1>`;

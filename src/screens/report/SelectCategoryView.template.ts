@@ -1,5 +1,5 @@
 import { html, lines } from '../../shell/template';
-import { MAKER_LOGO_SMALL, MAKER_LOGO_WHITE } from '../parts';
+import { MAKER_LOGO_WHITE, makerLogoSmall } from '../parts';
 
 /** A supercategory as the grid shows it. */
 export interface SuperCategoryTile {
@@ -20,10 +20,6 @@ export interface SubCategoryTile extends CategoryTile {
   parentCategory: string;
 }
 
-function smallLogo(): DocumentFragment {
-  return html`<img class="maker-logo-small" src="${MAKER_LOGO_SMALL}" alt="Ciudaro Labs">`;
-}
-
 function whiteLogo(): DocumentFragment {
   return html`<img class="maker-logo-white" src="${MAKER_LOGO_WHITE}" alt="">`;
 }
@@ -31,7 +27,7 @@ function whiteLogo(): DocumentFragment {
 /** The supercategory grid; with no tiles, its headings and "REGRESAR" only. */
 export function templateSuperCategories(tiles: readonly SuperCategoryTile[]): DocumentFragment {
   return html`<div class="screen-column">
-    ${smallLogo()}
+    ${makerLogoSmall()}
     <p class="item select-subtitle" key="SelectCategory">Seleccione una categoría</p>
     <h1 class="item screen-title" key="ReportActivity">Reporta una actividad</h1>
     <div class="category-grid">${tiles.map(
@@ -53,7 +49,7 @@ export function templateCategories(
   subcategories: readonly SubCategoryTile[],
 ): DocumentFragment {
   return html`<div class="screen-column">
-    ${smallLogo()}
+    ${makerLogoSmall()}
     <h1 class="screen-title category-heading">
       <img class="category-heading__icon" src="${iconLocalURL}" alt="">
       <span class="item" key="NewReportForCat">Crear reporte de</span>

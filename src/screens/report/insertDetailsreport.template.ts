@@ -1,11 +1,7 @@
 import { html } from '../../shell/template';
-import { MAKER_LOGO, MAKER_LOGO_SMALL } from '../parts';
+import { MAKER_LOGO, makerLogoSmall } from '../parts';
 import { MAX_TEXT_LENGTH, textCounter } from '../parts/textCounter';
 import { attachControl } from '../parts/attachControl';
-
-function smallLogo(): DocumentFragment {
-  return html`<img class="maker-logo-small" src="${MAKER_LOGO_SMALL}" alt="Ciudaro Labs">`;
-}
 
 /** The terms dialog, closed until a send finds the terms not accepted on this device. */
 function termsDialog(termsUrl: string): DocumentFragment {
@@ -22,7 +18,7 @@ function termsDialog(termsUrl: string): DocumentFragment {
 /** The composer of a civic report: what it is about, the description, the attachment, the terms dialog. */
 export function templateInsertDetails(heading: string, label: string, termsUrl: string): DocumentFragment {
   return html`<div class="screen-column">
-    ${smallLogo()}
+    ${makerLogoSmall()}
     <p class="item composer-kicker" key="NewReportForCat">Crear reporte de</p>
     <h1 class="report-heading">${heading}</h1>
     <p class="report-label">${label}</p>
@@ -40,7 +36,7 @@ export function templateInsertDetails(heading: string, label: string, termsUrl: 
 /** Shown when the chosen category or subcategory could not be read. */
 export function templateLoadFailed(): DocumentFragment {
   return html`<div class="screen-column">
-    ${smallLogo()}
+    ${makerLogoSmall()}
     <h1 class="item screen-title report-unavailable" key="CategoryLoadFailed">No se pudo cargar esta categoría.</h1>
     <button type="button" class="item entry btnback pull-left" key="BackBtn">REGRESAR</button>
   </div>`;
