@@ -84,6 +84,13 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
     target.id = objectId;
     return target;
   };
+  /** A comment with the text `comment` on the question `report`. */
+  const commentOn = (params: Params) => {
+    const comment = new Parse.Object('ReportComment');
+    comment.set('report', pointer('Report', params.report as string));
+    comment.set('comment', params.comment);
+    return comment;
+  };
   const pointsTo = (record: ParseObject, key: string, objectId: unknown) => (record.get(key) as ParseObject | undefined)?.id === objectId;
 
   return {
@@ -120,12 +127,7 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
       return submit(
         request,
         'ReportComment',
-        () => {
-          const comment = new Parse.Object('ReportComment');
-          comment.set('report', pointer('Report', params.report as string));
-          comment.set('comment', params.comment);
-          return comment;
-        },
+        () => commentOn(params),
         (stored) => pointsTo(stored, 'report', params.report),
       );
     },
@@ -142,9 +144,7 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
         request,
         'ReportComment',
         () => {
-          const comment = new Parse.Object('ReportComment');
-          comment.set('report', pointer('Report', params.report as string));
-          comment.set('comment', params.comment);
+          const comment = commentOn(params);
           comment.set('auditor', true);
           comment.set('user', author);
           return comment;
