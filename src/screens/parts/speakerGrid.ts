@@ -32,7 +32,7 @@ export function speakerCells(speakers: readonly SpeakerEntry[]): DocumentFragmen
   return html`${speakers.map(
     (speaker) => html`<button type="button" class="conferencista" data-id="${speaker.id}">
       <img class="conferencista__picture" src="${speaker.picture}" alt="" width="240" height="240" loading="lazy">
-      <span class="name">${lines(speaker.name)}</span>
+      <span class="name tile-name">${lines(speaker.name)}</span>
     </button>`,
   )}`;
 }

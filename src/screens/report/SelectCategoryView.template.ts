@@ -33,7 +33,7 @@ export function templateSuperCategories(tiles: readonly SuperCategoryTile[]): Do
     <div class="category-grid">${tiles.map(
       (tile) => html`<button type="button" class="category" data-id="${tile.id}">
         <img class="category__icon" src="${tile.iconLocalURL}" alt="">
-        <span class="category__name">${lines(tile.name)}</span>
+        <span class="category__name tile-name">${lines(tile.name)}</span>
       </button>`,
     )}</div>
     <button type="button" id="closegoback" class="item entry btnback" key="BackBtn">REGRESAR</button>
