@@ -28,6 +28,7 @@ import { classDefinitions } from './schema/index';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemoData } from './seed/seedDemoData';
 import { bytesOf } from './sizes';
+import { ensureStaffRoles } from './staffRoles';
 import { StartupError } from './StartupError';
 import { builtApp } from './staticFiles';
 import { StoredFiles } from './storedFiles';
@@ -101,6 +102,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     parseServer = ParseServer(parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL }));
     await parseServer.start();
     await assertSchemaReady(config);
+    await ensureStaffRoles(config.appId);
     const parseApp = withoutParseExitHandlers(() => parseServer?.app as RequestHandler);
     // Parse Server's app is an Express app of its own, which announces itself unless told not to.
     (parseApp as unknown as Express).disable('x-powered-by');

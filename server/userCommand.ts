@@ -9,6 +9,9 @@ import { staffRoles } from './cloud/staff';
 // on the running server (PORT, HOST, DATA_DIR as for `npm start`) with the master key, which the
 // server accepts from this machine only, and prints its generated password once.
 
+/** Parse's error code for a value refused by a unique index. */
+const DUPLICATE_VALUE = 137;
+
 const usage = 'usage: npm run user -- add NAME --role organizer|speaker [--speaker SPEAKER_ID]';
 
 interface Request {
@@ -58,7 +61,8 @@ async function main(): Promise<void> {
   console.log(`User "${request.name}" (${request.role}${request.speaker ? ` of speaker ${request.speaker}` : ''}) made. Password, shown only now: ${password}`);
 }
 
-class Api {
+/** The server's REST API as the master key reaches it. */
+export class Api {
   constructor(
     private readonly base: string,
     private readonly appId: string,
@@ -80,15 +84,27 @@ class Api {
     return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
   }
 
-  /** The id of the role `name`, made (closed to everyone but the master key) when missing. */
+  /**
+   * The id of the role `name`. The server makes the staff roles when it starts; one missing (a
+   * database of an older start) is made here, closed to everyone but the master key. Two
+   * commands may make it at once: the unique index on the name lets one through, and the other
+   * reads the role that one made.
+   */
   async roleId(name: string): Promise<string> {
+    const existing = await this.findRole(name);
+    if (existing) return existing;
+    const made = await this.call('POST', '/roles', { name, ACL: {} });
+    if (made.status === 201) return made.json.objectId as string;
+    const madeMeanwhile = made.json.code === DUPLICATE_VALUE ? await this.findRole(name) : null;
+    if (madeMeanwhile) return madeMeanwhile;
+    throw new Error(`the role ${name} could not be made: ${String(made.json.error ?? made.status)}`);
+  }
+
+  private async findRole(name: string): Promise<string | null> {
     const where = encodeURIComponent(JSON.stringify({ name }));
     const found = await this.call('GET', `/roles?where=${where}`);
-    const existing = (found.json.results as { objectId: string }[] | undefined)?.[0];
-    if (existing) return existing.objectId;
-    const made = await this.call('POST', '/roles', { name, ACL: {} });
-    if (made.status !== 201) throw new Error(`the role ${name} could not be made: ${String(made.json.error ?? made.status)}`);
-    return made.json.objectId as string;
+    if (found.status !== 200) throw new Error(`the roles could not be read: ${String(found.json.error ?? found.status)}`);
+    return (found.json.results as { objectId: string }[] | undefined)?.[0]?.objectId ?? null;
   }
 }
 

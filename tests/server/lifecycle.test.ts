@@ -397,7 +397,7 @@ describe('WORKERS=2: a primary that owns the database and two workers on one por
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('starts the database once, then both workers; the demo data is loaded once and every worker serves', async () => {
+  it('starts the database once, then both workers; the demo data and the staff roles are made once and every worker serves', async () => {
     server = await run({ DATA_DIR: dataDir, WORKERS: '2' });
     expect(server.url, server.output()).not.toBeNull();
     expect(server.output()).toContain('(2 workers)');
@@ -406,6 +406,8 @@ describe('WORKERS=2: a primary that owns the database and two workers on one por
     masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
     expect(lines(server.output(), /^Demo data loaded/)).toHaveLength(1);
     expect(await count(server, masterKey, 'superCategory')).toBe(demoSpeakers.length);
+    // Both workers made sure of the staff roles at once: each is there, once.
+    expect(await Promise.all(['organizer', 'speaker'].map((name) => count(server, masterKey, '_Role', { name })))).toEqual([1, 1]);
     // New connections are handed to the workers in turn.
     expect(await Promise.all(Array.from({ length: 8 }, () => healthOnNewConnection(server)))).toEqual(Array.from({ length: 8 }, () => 200));
   });

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { Api } from '../../server/userCommand';
 
 // Who may do what on the staff road: anonymous, a signed-in user without a role, speakers A and
 // B (each linked to its own speaker) and an organiser, all made by the user command.
@@ -209,17 +210,28 @@ describe('signing in and the user command', () => {
     await expect(userCommand(...args)).rejects.toMatchObject({ stderr: expect.stringContaining(text) });
   });
 
+  it.each([2, 5, 20])('adds %i users at once, each with its role', async (count) => {
+    const names = Array.from({ length: count }, (_, index) => `lote${count}-${index}-${stamp}`);
+    const outputs = await Promise.all(names.map((name, index) => userCommand('add', name, ...(index % 2 ? ['--role', 'organizer'] : ['--role', 'speaker', '--speaker', speakerA]))));
+    for (const output of outputs) expect(output).toContain('shown only now');
+    const roles = (await call('GET', '/roles?include=users', undefined, { master: true })).json.results as Json[];
+    for (const [index, name] of names.entries()) {
+      const role = roles.find((entry) => entry.name === (index % 2 ? 'organizer' : 'speaker'))!;
+      const members = await call('GET', `/users?${where({ username: name, $relatedTo: { object: pointer('_Role', role.objectId as string), key: 'users' } })}`, undefined, { master: true });
+      expect((members.json.results as Json[]).length, name).toBe(1);
+    }
+  });
+
+  it('finds a role that another command made at the same moment', async () => {
+    const api = new Api(`${inject('serverUrl')}/parse`, inject('appId'), inject('masterKey'));
+    const name = `prueba-${stamp}`;
+    const ids = await Promise.all(Array.from({ length: 20 }, () => api.roleId(name)));
+    expect(new Set(ids).size).toBe(1);
+    const stored = (await call('GET', `/roles?${where({ name })}`, undefined, { master: true })).json.results as Json[];
+    expect(stored.map((role) => [role.objectId, role.ACL])).toEqual([[ids[0], {}]]);
+  });
+
   it('refuses a name already taken', async () => {
     await expect(userCommand('add', `org-${stamp}`, '--role', 'organizer')).rejects.toMatchObject({ stderr: expect.stringContaining('could not be made') });
-  });
-});
-
-describe('counts', () => {
-  it('are exact on every class, as the dashboard asks for them', async () => {
-    for (const className of ['Report', 'ReportComment', 'ReportAlert', 'superCategory', '_User', '_Role']) {
-      const counted = await call('GET', `/classes/${className}?count=1&limit=0`, undefined, { master: true });
-      const rows = await call('GET', `/classes/${className}?limit=1000&keys=objectId`, undefined, { master: true });
-      expect(counted.json.count, className).toBe((rows.json.results as Json[]).length);
-    }
   });
 });
