@@ -1,24 +1,20 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newDraftId } from '../../src/data/drafts';
-import { reportPointer, rest } from '../support/rest';
+import { reportPointer, rest, uploadFile } from '../support/rest';
 
 // The create-by-draft functions through raw REST, as the app (or any client) calls them.
 
 const VALIDATION = 142;
+const FORBIDDEN = 119;
 const DUPLICATE_VALUE = 137;
 
 let speakerId = '';
+let otherSpeakerId = '';
 let reportId = '';
 let otherReportId = '';
 
 async function uploaded(name: string): Promise<{ __type: 'File'; name: string; url: string }> {
-  const response = await fetch(`${inject('serverUrl')}/parse/files/${name}`, {
-    method: 'POST',
-    headers: { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': 'text/plain' },
-    body: 'contenido',
-  });
-  const json = (await response.json()) as { name: string; url: string };
-  return { __type: 'File', ...json };
+  return { __type: 'File', ...(await uploadFile(name)) };
 }
 
 async function run(name: string, params: Record<string, unknown>) {
@@ -34,19 +30,19 @@ async function storedWith(className: string, draftId: string): Promise<Record<st
 interface Kind {
   name: string;
   className: string;
-  /** The app's parameters for a new draft, on the question `report`. */
-  params(draftId: string, report: string): Promise<Record<string, unknown>>;
+  /** The app's parameters for a new draft, on the question `report` (a question: to `speaker`). */
+  params(draftId: string, report: string, speaker?: string): Promise<Record<string, unknown>>;
 }
 
 const kinds: Kind[] = [
-  { name: 'submitReport', className: 'Report', params: async (draftId) => ({ draftId, description: '¿Una vez?', conferencista: speakerId }) },
+  { name: 'submitReport', className: 'Report', params: async (draftId, _report, speaker = speakerId) => ({ draftId, description: '¿Una vez?', conferencista: speaker }) },
   { name: 'submitComment', className: 'ReportComment', params: async (draftId, report) => ({ draftId, report, comment: 'Una vez' }) },
   { name: 'submitFile', className: 'ReportFile', params: async (draftId, report) => ({ draftId, report, file: await uploaded('una-vez.txt') }) },
 ];
 
 beforeAll(async () => {
-  const { json: speakers } = await rest('GET', '/classes/superCategory?limit=1');
-  speakerId = (speakers.results as { objectId: string }[])[0]!.objectId;
+  const { json: speakers } = await rest('GET', '/classes/superCategory?limit=2');
+  [speakerId, otherSpeakerId] = (speakers.results as { objectId: string }[]).map((speaker) => speaker.objectId) as [string, string];
   const make = async () => (await run('submitReport', { draftId: newDraftId(), description: 'Base', conferencista: speakerId })).json.result as { objectId: string };
   reportId = (await make()).objectId;
   otherReportId = (await make()).objectId;
@@ -79,12 +75,13 @@ describe.each(kinds)('$name', (kind) => {
     expect(stored?.ACL).toEqual({ '*': { read: true } });
   });
 
-  it('never answers with a record of another question', async () => {
-    if (kind.className === 'Report') return;
+  it('never answers with a record of another question (a question: of another speaker)', async () => {
     const draftId = newDraftId();
-    await run(kind.name, await kind.params(draftId, reportId));
-    const reused = await run(kind.name, await kind.params(draftId, otherReportId));
+    const first = await run(kind.name, await kind.params(draftId, reportId, speakerId));
+    expect(first.status, JSON.stringify(first.json)).toBe(200);
+    const reused = await run(kind.name, await kind.params(draftId, otherReportId, otherSpeakerId));
     expect(reused.json.code).toBe(DUPLICATE_VALUE);
+    expect(reused.json.result).toBeUndefined();
   });
 });
 
@@ -100,7 +97,7 @@ describe('the draft id', () => {
     const { json: report } = await rest('GET', `/classes/Report/${reportId}`);
     expect(report).not.toHaveProperty('draftId');
     const byDraft = await rest('GET', `/classes/ReportComment?where=${encodeURIComponent(JSON.stringify({ report: reportPointer(reportId), draftId }))}`);
-    expect(byDraft.status).toBeGreaterThanOrEqual(400);
+    expect(byDraft).toMatchObject({ status: 400, json: { code: FORBIDDEN } });
   });
 
 
