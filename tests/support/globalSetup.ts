@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+import { ensureFreshBuild } from './freshBuild';
 import { startTestServer, type TestServer } from './testServer';
 
 declare module 'vitest' {
@@ -14,6 +15,7 @@ let server: TestServer | null = null;
 
 /** One real server for the whole run of the project; tests read it through `inject`. */
 export async function setup(project: TestProject): Promise<void> {
+  ensureFreshBuild();
   server = await startTestServer();
   project.provide('serverUrl', server.url);
   project.provide('appId', server.appId);
