@@ -70,6 +70,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
 
   const app = express();
   app.disable('x-powered-by');
+  // Behind a reverse proxy, every limit counts the forwarded client, not the proxy's address.
+  if (config.trustProxy) app.set('trust proxy', config.trustProxy);
   const drain = new Drain();
   app.use(drain.middleware);
   const gate = new StartupGate();
@@ -106,6 +108,9 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     const parseApp = withoutParseExitHandlers(() => parseServer?.app as RequestHandler);
     // Parse Server's app is an Express app of its own, which announces itself unless told not to.
     (parseApp as unknown as Express).disable('x-powered-by');
+    // Parse Server sets "trust proxy" only on a listener it starts itself; its rate limits run in
+    // this app, mounted here, and must find the same client address as the rest of the server.
+    if (config.trustProxy) (parseApp as unknown as Express).set('trust proxy', config.trustProxy);
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId, notice: log }) : null;
     // With several workers, one of them sweeps for all.
     if (config.backgroundJobs) {

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startForwardingProxy, type ForwardingProxy } from '../support/forwardingProxy';
+import { restClient, type Rest, type RestAnswer } from '../support/rest';
+import { startTestServer, type TestServer } from '../support/testServer';
+
+// A server behind a reverse proxy on this machine (TRUST_PROXY=loopback), with small limits and
+// this machine's own requests left unlimited, as at the venue: the limits count each forwarded
+// client, never the proxy's loopback address.
+
+let server: TestServer;
+let proxy: ForwardingProxy;
+let viaProxy: Rest;
+let direct: Rest;
+
+const allowed = { logins: 3, questions: 3, uploads: 2 };
+
+beforeAll(async () => {
+  server = await startTestServer({
+    trustProxy: 'loopback',
+    rateLimitLoopback: false,
+    rateLimits: { questions: allowed.questions, comments: 50, uploads: allowed.uploads, alerts: 50, logins: allowed.logins, queries: 500 },
+  });
+  proxy = await startForwardingProxy(server.url);
+  viaProxy = restClient({ ...server, url: proxy.url });
+  direct = restClient(server);
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await server?.stop();
+});
+
+const requests: { name: keyof typeof allowed; send: (call: Rest, client?: string) => Promise<RestAnswer> }[] = [
+  { name: 'logins', send: (call, client) => call('POST', '/login', { username: 'nadie', password: 'nada' }, { headers: from(client) }) },
+  { name: 'questions', send: (call, client) => call('POST', '/classes/Report', { description: 'tras el proxy' }, { headers: from(client) }) },
+  { name: 'uploads', send: (call, client) => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain', raw: true, headers: from(client) }) },
+];
+
+function from(client: string | undefined): Record<string, string> {
+  return client ? { 'X-Test-Client': client } : {};
+}
+
+async function statuses(send: () => Promise<RestAnswer>, times: number): Promise<number[]> {
+  const seen: number[] = [];
+  for (let time = 0; time < times; time++) seen.push((await send()).status);
+  return seen;
+}
+
+describe.each(requests)('$name behind the proxy', ({ name, send }) => {
+  const [first, second] = name === 'logins' ? ['203.0.113.1', '203.0.113.2'] : name === 'questions' ? ['203.0.113.3', '203.0.113.4'] : ['203.0.113.5', '203.0.113.6'];
+
+  it('refuses one forwarded client at its limit, while another forwarded client keeps its own allowance', async () => {
+    const limit = allowed[name];
+    const firstClient = await statuses(() => send(viaProxy, first), limit + 1);
+    expect(firstClient.slice(0, limit)).not.toContain(429);
+    expect(firstClient[limit]).toBe(429);
+    const secondClient = await statuses(() => send(viaProxy, second), limit);
+    expect(secondClient).not.toContain(429);
+  });
+
+  it('leaves a client on this machine that reaches the server directly unlimited', async () => {
+    expect(await statuses(() => send(direct), allowed[name] + 2)).not.toContain(429);
+  });
+});
+
+describe('a forwarded client', () => {
+  it('is not this machine, even when it names a loopback address itself: it is limited and its master key refused', async () => {
+    // The proxy appends the address it saw; a client's own X-Forwarded-For comes before it.
+    const call: Rest = (method, path, body, options = {}) => viaProxy(method, path, body, { ...options, headers: { ...options.headers, 'X-Test-Client': '127.0.0.1, 203.0.113.9' } });
+    const seen = await statuses(() => call('POST', '/login', { username: 'nadie', password: 'nada' }), allowed.logins + 1);
+    expect(seen[allowed.logins]).toBe(429);
+    const master = await call('GET', '/classes/Report?limit=1', undefined, { master: true });
+    expect(master).toEqual({ status: 403, json: { error: 'unauthorized' } });
+  });
+});
