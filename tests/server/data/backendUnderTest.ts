@@ -1,5 +1,6 @@
 import { inject } from 'vitest';
 import { configureBackend, type BackendSettings } from '../../../src/data/backend';
+import { rest } from '../../support/rest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,18 +22,9 @@ export function connectToTestServer(extra: Partial<BackendSettings> = {}): void 
 
 /** A REST call with the master key, for arranging and inspecting records behind the app's back. */
 export async function master<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${parseEndpoint()}/${path}`, {
-    method,
-    headers: {
-      'X-Parse-Application-Id': inject('appId'),
-      'X-Parse-Master-Key': inject('masterKey'),
-      'Content-Type': 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as T;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
+  const { status, json } = await rest(method, `/${path}`, body, { master: true });
+  if (status < 200 || status > 299) throw new Error(`${method} ${path}: ${status} ${JSON.stringify(json)}`);
+  return json as T;
 }
 
 /** Every record of a class matching `where`, read with the master key. */

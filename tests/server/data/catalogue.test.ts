@@ -3,7 +3,7 @@ import { pointerTo } from '../../../src/data/PointerRecord';
 import { getReportCategoryService } from '../../../src/data/ReportCategory';
 import { ReportSubCategoryModel, getReportSubCategoryService } from '../../../src/data/ReportSubCategory';
 import { getReportSuperCategoryService } from '../../../src/data/ReportSuperCategoryService';
-import { connectToTestServer, master, masterFind, pointerJson } from './testServer';
+import { connectToTestServer, master, masterFind, pointerJson } from './backendUnderTest';
 
 const PAGING_PARENT = 'PagingPar1';
 const PAGED = 105;

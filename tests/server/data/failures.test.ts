@@ -3,7 +3,7 @@ import { configureBackend } from '../../../src/data/backend';
 import { getReportService } from '../../../src/data/ReportService';
 import { getReportSuperCategoryService } from '../../../src/data/ReportSuperCategoryService';
 import type { SuperCategoryModel } from '../../../src/data/SuperCategoryModel';
-import { connectToTestServer } from './testServer';
+import { connectToTestServer } from './backendUnderTest';
 
 let speaker: SuperCategoryModel;
 

@@ -6,7 +6,7 @@ import { getReportCommentsService } from '../../../src/data/ReportCommentsServic
 import { getReportService } from '../../../src/data/ReportService';
 import { getReportSuperCategoryService } from '../../../src/data/ReportSuperCategoryService';
 import type { SuperCategoryModel } from '../../../src/data/SuperCategoryModel';
-import { connectToTestServer, master, masterFind, pointerJson } from './testServer';
+import { connectToTestServer, master, masterFind, pointerJson } from './backendUnderTest';
 
 let seededReport = '';
 let speaker: SuperCategoryModel;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getUserService } from '../../../src/data/UserService';
 import { eventHub } from '../../../src/shell/EventHub';
 import { LOGIN, LOGOUT } from '../../../src/shell/events';
-import { connectToTestServer, master } from './testServer';
+import { connectToTestServer, master } from './backendUnderTest';
 
 const username = `asistente${Date.now()}`;
 const password = 'clave-de-prueba-1';
