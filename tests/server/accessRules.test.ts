@@ -1,41 +1,17 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { rest, type RestOptions } from '../support/rest';
 
 // A client that tries to break each access rule with raw REST requests, as any program could.
 
 type Json = Record<string, unknown>;
-interface Answer {
-  status: number;
-  json: Json;
-  headers: Headers;
-}
-interface Call {
+/** One request of the tables below: a route, what it sends, and as whom. */
+interface Call extends RestOptions {
   method?: string;
   path: string;
   body?: unknown;
-  master?: boolean;
-  session?: string;
-  headers?: Record<string, string>;
 }
 
-async function call({ method = 'GET', path, body, master = false, session, headers = {} }: Call): Promise<Answer> {
-  const all: Record<string, string> = { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': 'application/json', ...headers };
-  if (master) all['X-Parse-Master-Key'] = inject('masterKey');
-  if (session) all['X-Parse-Session-Token'] = session;
-  const response = await fetch(`${inject('serverUrl')}/parse${path}`, {
-    method,
-    headers: all,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: response.status, json: readJson(await response.text()), headers: response.headers };
-}
-
-function readJson(text: string): Json {
-  try {
-    return text ? (JSON.parse(text) as Json) : {};
-  } catch {
-    return { text };
-  }
-}
+const call = ({ method = 'GET', path, body, ...options }: Call) => rest(method, path, body, options);
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const where = (constraint: unknown) => `where=${encodeURIComponent(JSON.stringify(constraint))}`;
@@ -68,7 +44,7 @@ beforeAll(async () => {
   reportId = await created({ path: '/classes/Report', body: { description: 'Pregunta de prueba', conferencista: pointer('superCategory', speakerId) } });
   otherReportId = await created({ path: '/classes/Report', body: { description: 'Otra pregunta' } });
   commentId = await created({ path: '/classes/ReportComment', body: { report: pointer('Report', reportId), comment: 'anónimo' } });
-  const upload = await call({ method: 'POST', path: '/files/nota.txt', body: 'texto de prueba', headers: { 'Content-Type': 'text/plain' } });
+  const upload = await call({ method: 'POST', path: '/files/nota.txt', body: 'texto de prueba', type: 'text/plain', raw: true });
   storedFile = upload.json as typeof storedFile;
   fileRecordId = await created({ path: '/classes/ReportFile', body: { report: pointer('Report', reportId), file: { __type: 'File', ...storedFile } } });
   await created({ path: '/classes/ReportComment', master: true, body: { report: pointer('Report', reportId), comment: 'respuesta', auditor: true } });

@@ -5,42 +5,27 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sweepOrphanFiles } from '../../server/orphanFiles';
 import { StoredFiles } from '../../server/storedFiles';
+import { rest, restClient, type Rest } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // A client that attacks the stored files with raw requests: the paths files are served on, the
 // kinds it uploads, the file values it attaches to a question and the volume it sends; and the
 // folders the files live in.
 
-type Json = Record<string, unknown>;
 interface Stored {
   name: string;
   url: string;
 }
-interface Target {
-  url: string;
-  appId: string;
-  masterKey: string;
-}
-
-const shared = (): Target => ({ url: inject('serverUrl'), appId: inject('appId'), masterKey: inject('masterKey') });
 const FILE_SAVE_ERROR = 130;
 const INVALID_FILE_NAME = 122;
 const VALIDATION = 142;
 
-async function call(target: Target, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: Json }> {
-  const all = { 'X-Parse-Application-Id': target.appId, 'Content-Type': 'application/json', ...headers };
-  const payload = body === undefined || typeof body === 'string' || body instanceof ReadableStream ? body : JSON.stringify(body);
-  const response = await fetch(`${target.url}/parse${route}`, { method, headers: all, body: payload, duplex: 'half' } as RequestInit);
-  const text = await response.text();
-  return { status: response.status, json: text.startsWith('{') ? (JSON.parse(text) as Json) : { text } };
+function upload(api: Rest, name: string, body: string | ReadableStream = 'contenido', type = 'text/plain', headers: Record<string, string> = {}) {
+  return api('POST', `/files/${encodeURIComponent(name)}`, body, { type, raw: true, headers });
 }
 
-function upload(target: Target, name: string, body: string | ReadableStream = 'contenido', type = 'text/plain', headers: Record<string, string> = {}) {
-  return call(target, 'POST', `/files/${encodeURIComponent(name)}`, body, { 'Content-Type': type, ...headers });
-}
-
-async function stored(target: Target, name: string, body?: string, type?: string): Promise<Stored> {
-  const answer = await upload(target, name, body, type);
+async function stored(api: Rest, name: string, body?: string, type?: string): Promise<Stored> {
+  const answer = await upload(api, name, body, type);
   expect(answer.status, JSON.stringify(answer.json)).toBe(201);
   return answer.json as unknown as Stored;
 }
@@ -48,19 +33,19 @@ async function stored(target: Target, name: string, body?: string, type?: string
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const fileValue = (file: Stored) => ({ __type: 'File', ...file });
 
-async function newReport(target: Target): Promise<string> {
-  return (await call(target, 'POST', '/classes/Report', { description: 'Pregunta con archivo' })).json.objectId as string;
+async function newReport(api: Rest): Promise<string> {
+  return (await api('POST', '/classes/Report', { description: 'Pregunta con archivo' })).json.objectId as string;
 }
 
-function attach(target: Target, reportId: string, file: unknown) {
-  return call(target, 'POST', '/classes/ReportFile', { report: pointer('Report', reportId), file });
+function attach(api: Rest, reportId: string, file: unknown) {
+  return api('POST', '/classes/ReportFile', { report: pointer('Report', reportId), file });
 }
 
 /** A GET sent as written: fetch would tidy dot segments away. */
-function rawGet(target: Target, route: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  const { hostname, port } = new URL(target.url);
+function rawGet(route: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(inject('serverUrl'));
   return new Promise((resolve, reject) => {
-    const request = http.get({ hostname, port, path: route, headers: { 'X-Parse-Application-Id': target.appId } }, (response) => {
+    const request = http.get({ hostname, port, path: route, headers: { 'X-Parse-Application-Id': inject('appId') } }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
@@ -85,7 +70,7 @@ describe('served files', () => {
   const escapedTail = () => encodeURIComponent(tail());
 
   beforeAll(async () => {
-    file = await stored(shared(), 'nota.txt', '<script>alert(1)</script>');
+    file = await stored(rest, 'nota.txt', '<script>alert(1)</script>');
   });
 
   const ways = [
@@ -103,7 +88,7 @@ describe('served files', () => {
   ];
 
   it.each(ways)('carry nosniff and a sandbox policy, or are not served, on $way', async ({ route }) => {
-    const answer = await rawGet(shared(), route());
+    const answer = await rawGet(route());
     if (answer.body === '<script>alert(1)</script>') {
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['content-security-policy']).toBe('sandbox');
@@ -124,7 +109,7 @@ describe('served files', () => {
     { name: 'informe.docx', disposition: "attachment; filename*=UTF-8''informe.docx" },
     { name: 'presentación.pptx', disposition: "attachment; filename*=UTF-8''presentaci%C3%B3n.pptx" },
   ])('serve $name as $disposition', async ({ name, disposition }) => {
-    const response = await fetch((await stored(shared(), name)).url);
+    const response = await fetch((await stored(rest, name)).url);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-disposition')).toBe(disposition);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
@@ -151,7 +136,7 @@ describe('uploads', () => {
   ];
 
   it.each(refused)('refuse $name ($type)', async ({ name, type }) => {
-    const answer = await upload(shared(), name, '<script>alert(1)</script>', type);
+    const answer = await upload(rest, name, '<script>alert(1)</script>', type);
     expect({ status: answer.status, code: answer.json.code }).toEqual({ status: 400, code: FILE_SAVE_ERROR });
   });
 
@@ -164,18 +149,18 @@ describe('uploads', () => {
   };
 
   it.each(Object.entries(attachments))('store %s', async (_kind, names) => {
-    for (const name of names) expect((await upload(shared(), name)).status, name).toBe(201);
+    for (const name of names) expect((await upload(rest, name)).status, name).toBe(201);
   });
 
   it.each(['Presentación año (final).pdf', 'notas #1 & 50%.txt', '<img src=x onerror=alert(1)>.txt', '写真.jpg'])('store and serve a file named %s', async (name) => {
-    const file = await stored(shared(), name);
+    const file = await stored(rest, name);
     expect(file.name).toMatch(/^[0-9a-f]{32}_/);
     expect(file.name.slice(33)).toBe(name);
     expect(await (await fetch(file.url)).text()).toBe('contenido');
   });
 
   it.each(['..%2F..%2Fescape.txt', '.env', 'a%5Cb.txt', 'line%0Abreak.txt', `${'ñ'.repeat(40)}.txt`])('refuse the upload name %s', async (name) => {
-    const answer = await call(shared(), 'POST', `/files/${name.includes('%') ? name : encodeURIComponent(name)}`, 'x', { 'Content-Type': 'text/plain' });
+    const answer = await rest('POST', `/files/${name.includes('%') ? name : encodeURIComponent(name)}`, 'x', { type: 'text/plain', raw: true });
     expect({ status: answer.status, code: answer.json.code }).toEqual({ status: 400, code: INVALID_FILE_NAME });
   });
 });
@@ -187,11 +172,11 @@ describe('file records', () => {
   let portrait: Stored;
 
   beforeAll(async () => {
-    reportId = await newReport(shared());
-    mine = await stored(shared(), 'mía.txt');
-    othersFile = await stored(shared(), 'ajena.txt');
-    expect((await attach(shared(), await newReport(shared()), fileValue(othersFile))).status).toBe(201);
-    const speakers = await call(shared(), 'GET', '/classes/superCategory?limit=1');
+    reportId = await newReport(rest);
+    mine = await stored(rest, 'mía.txt');
+    othersFile = await stored(rest, 'ajena.txt');
+    expect((await attach(rest, await newReport(rest), fileValue(othersFile))).status).toBe(201);
+    const speakers = await rest('GET', '/classes/superCategory?limit=1');
     portrait = (speakers.json.results as { image: Stored }[])[0]?.image as Stored;
   });
 
@@ -209,15 +194,15 @@ describe('file records', () => {
   ];
 
   it.each(hostile)('refuse $value', async ({ file }) => {
-    const answer = await attach(shared(), reportId, { __type: 'File', ...file() });
+    const answer = await attach(rest, reportId, { __type: 'File', ...file() });
     expect({ status: answer.status, code: answer.json.code }).toEqual({ status: 400, code: VALIDATION });
   });
 
   it('take an upload of their own, once', async () => {
-    expect((await attach(shared(), reportId, fileValue(mine))).status).toBe(201);
-    expect((await attach(shared(), reportId, fileValue(mine))).json.code).toBe(VALIDATION);
+    expect((await attach(rest, reportId, fileValue(mine))).status).toBe(201);
+    expect((await attach(rest, reportId, fileValue(mine))).json.code).toBe(VALIDATION);
     const where = encodeURIComponent(JSON.stringify({ report: pointer('Report', reportId) }));
-    const records = await call(shared(), 'GET', `/classes/ReportFile?where=${where}`);
+    const records = await rest('GET', `/classes/ReportFile?where=${where}`);
     expect((records.json.results as { file: Stored }[]).map((record) => record.file.name)).toEqual([mine.name]);
   });
 });
@@ -225,11 +210,11 @@ describe('file records', () => {
 describe('a server of its own', () => {
   const cap = 50_000;
   let server: TestServer;
-  let target: Target;
+  let target: Rest;
 
   beforeAll(async () => {
     server = await startTestServer({ uploadBytesPerIpHour: cap });
-    target = server;
+    target = restClient(server);
   });
 
   afterAll(async () => {
@@ -283,7 +268,7 @@ describe('a server of its own', () => {
       () => upload(target, 'segundo.txt', part),
       () => upload(target, 'segundo.txt', part, 'text/plain', { 'X-Forwarded-For': '203.0.113.7' }),
       () => upload(target, 'segundo.txt', streamOf(part)),
-      () => call(target, 'POST', `//FILES/segundo.txt`, part, { 'Content-Type': 'text/plain' }),
+      () => target('POST', `//FILES/segundo.txt`, part, { type: 'text/plain', raw: true }),
     ];
     for (const attempt of over) expect(await attempt()).toMatchObject({ status: 429, json: { code: 100 } });
     expect((await upload(target, 'pequeño.txt', 'x'.repeat(100))).status).toBe(201);

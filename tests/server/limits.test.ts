@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { restClient, type Rest, type RestAnswer } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // A server of its own with tiny limits, counting requests from this machine as a venue's would
 // be counted: each costly request is throttled per address, and a slow statement is cut short.
 
-type Json = Record<string, unknown>;
-
 let server: TestServer;
+/** REST requests to this file's own server. */
+let call: Rest;
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -14,25 +15,17 @@ beforeAll(async () => {
     rateLimitLoopback: true,
     rateLimits: { questions: 3, comments: 3, uploads: 2, alerts: 3, logins: 8, queries: 40 },
   });
+  call = restClient(server);
 });
 
 afterAll(async () => {
   await server?.stop();
 });
 
-async function call(method: string, path: string, body?: unknown, options: { master?: boolean; type?: string } = {}): Promise<{ status: number; json: Json }> {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': server.appId, 'Content-Type': options.type ?? 'application/json' };
-  if (options.master) headers['X-Parse-Master-Key'] = server.masterKey;
-  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-  const response = await fetch(`${server.serverURL}${path}`, { method, headers, body: payload });
-  const text = await response.text();
-  return { status: response.status, json: text.startsWith('{') || text.startsWith('[') ? (JSON.parse(text) as Json) : { text } };
-}
-
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 
 /** Sends `request` until it is refused; the statuses seen, at most `max` of them. */
-async function untilRefused(request: () => Promise<{ status: number; json: Json }>, max: number) {
+async function untilRefused(request: () => Promise<RestAnswer>, max: number) {
   const statuses: number[] = [];
   for (let attempt = 0; attempt < max; attempt++) {
     const answer = await request();
@@ -48,11 +41,11 @@ describe('per-address rate limits', () => {
     reportId = (await call('POST', '/classes/Report', { description: 'limitada' }, { master: true })).json.objectId as string;
   });
 
-  const limited: { name: string; allowed: number; request: () => Promise<{ status: number; json: Json }> }[] = [
+  const limited: { name: string; allowed: number; request: () => Promise<RestAnswer> }[] = [
     { name: 'questions', allowed: 3, request: () => call('POST', '/classes/Report', { description: 'otra' }) },
     { name: 'questions by draft', allowed: 3, request: () => call('POST', '/functions/submitReport', { draftId: crypto.randomUUID().replaceAll('-', '').slice(0, 24), description: 'otra' }) },
     { name: 'comments', allowed: 3, request: () => call('POST', '/classes/ReportComment', { report: pointer('Report', reportId), comment: 'hola' }) },
-    { name: 'uploads', allowed: 2, request: () => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain' }) },
+    { name: 'uploads', allowed: 2, request: () => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain', raw: true }) },
     { name: 'alerts', allowed: 3, request: () => call('POST', '/functions/clearReportAlert', { alertId: 'NoSuchId00' }) },
     { name: 'logins', allowed: 8, request: () => call('POST', '/login', { username: 'nadie', password: 'nada' }) },
   ];

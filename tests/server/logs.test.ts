@@ -1,38 +1,30 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually } from '../support/rest';
+import { eventually, restClient, type Rest, type RestOptions } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // At the default log level the server's log says what failed, never what attendees wrote.
 
 let server: TestServer;
+let api: Rest;
 const MARK = `Kumquat${Date.now().toString(36)}`;
 
 beforeAll(async () => {
   server = await startTestServer({ logLevel: 'info' });
+  api = restClient(server);
 });
 
 afterAll(() => server?.stop());
 
-interface Call {
+/** One request of the table below; `path` is the part after /parse/. */
+interface Call extends RestOptions {
   method?: string;
   path: string;
   body?: unknown;
-  master?: boolean;
 }
 
-async function call({ method = 'GET', path: address, body, master = false }: Call): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': server.appId, 'Content-Type': 'application/json' };
-  if (master) headers['X-Parse-Master-Key'] = server.masterKey;
-  const response = await fetch(`${server.serverURL}/${address}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text.startsWith('{') ? (JSON.parse(text) as Record<string, unknown>) : {} };
-}
+const call = ({ method = 'GET', path: address, body, ...options }: Call) => api(method, `/${address}`, body, options);
 
 const where = (constraint: unknown) => `where=${encodeURIComponent(typeof constraint === 'string' ? constraint : JSON.stringify(constraint))}`;
 
@@ -55,7 +47,7 @@ describe('the log at level info', () => {
       { method: 'POST', path: 'classes/Report', body: { description: `${MARK} refused`, status: 'close' } },
       { method: 'PUT', path: `classes/Report/${String(question.json.objectId)}`, body: { description: `${MARK} changed` } },
       // Bodies and queries that cannot be read.
-      { method: 'POST', path: 'classes/Report', body: `{"description":"${MARK} cut` },
+      { method: 'POST', path: 'classes/Report', body: `{"description":"${MARK} cut`, raw: true },
       { path: `classes/Report?${where(`{"description":"${MARK}"`)}` },
       // Values the database refuses: it names them, and the statement holds them.
       { path: `classes/Report?${where({ createdAt: { $gt: `${MARK} date` } })}`, master: true },

@@ -1,29 +1,17 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { rest, type RestAnswer } from '../support/rest';
 
 // Hostile queries from an anonymous client that knows one question's code (A) and tries to read
 // the records of every other question (B). Each must be refused, or list A's records only.
 
 type Json = Record<string, unknown>;
-interface Answer {
-  status: number;
-  json: Json;
-}
-
 const FORBIDDEN = 119;
-
-async function call(method: string, path: string, body?: unknown, master = false): Promise<Answer> {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': 'application/json' };
-  if (master) headers['X-Parse-Master-Key'] = inject('masterKey');
-  const response = await fetch(`${inject('serverUrl')}/parse${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await response.text();
-  return { status: response.status, json: text ? (JSON.parse(text) as Json) : {} };
-}
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const query = (where: unknown, extra = '') => `?where=${encodeURIComponent(JSON.stringify(where))}${extra}`;
 
 async function created(className: string, body: Json, master = false): Promise<string> {
-  const answer = await call('POST', `/classes/${className}`, body, master);
+  const answer = await rest('POST', `/classes/${className}`, body, { master });
   expect(answer.status, JSON.stringify(answer.json)).toBe(201);
   return answer.json.objectId as string;
 }
@@ -43,19 +31,14 @@ async function questionWithThread(text: string): Promise<string> {
   return id;
 }
 
-async function uploadText(): Promise<Answer> {
-  const response = await fetch(`${inject('serverUrl')}/parse/files/nota.txt`, {
-    method: 'POST',
-    headers: { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': 'text/plain' },
-    body: 'nota',
-  });
-  return { status: response.status, json: (await response.json()) as Json };
+function uploadText(): Promise<RestAnswer> {
+  return rest('POST', '/files/nota.txt', 'nota', { type: 'text/plain', raw: true });
 }
 
 beforeAll(async () => {
   pinned = await questionWithThread('Pregunta A');
   other = await questionWithThread('Pregunta B');
-  const speakers = await call('GET', '/classes/superCategory?limit=1');
+  const speakers = await rest('GET', '/classes/superCategory?limit=1');
   speakerId = ((speakers.json.results as Json[])[0]?.objectId as string | undefined) ?? '';
 });
 
@@ -96,7 +79,7 @@ describe('records of one question cannot be listed beyond the named question', (
 
   it.each(cases)('$className: $name', async ({ className, where }) => {
     for (const extra of ['&limit=1000&include=report', '&count=1&limit=0']) {
-      const answer = await call('GET', `/classes/${className}${query(where(), extra)}`);
+      const answer = await rest('GET', `/classes/${className}${query(where(), extra)}`);
       if (answer.status === 200) {
         const reports = ((answer.json.results as Json[]) ?? []).map((record) => (record.report as Json).objectId);
         expect(new Set(reports)).toEqual(new Set([pinned]));
@@ -109,7 +92,7 @@ describe('records of one question cannot be listed beyond the named question', (
 
   it.each(classes)('%s: the same clauses inside a batch are refused', async (className) => {
     const requests = hostile.slice(0, 12).map(({ where }) => ({ method: 'GET', path: `/parse/classes/${className}`, body: { where: where() } }));
-    const answer = await call('POST', '/batch', { requests });
+    const answer = await rest('POST', '/batch', { requests });
     for (const result of answer.json as unknown as Json[]) expect(result).toMatchObject({ error: { code: FORBIDDEN } });
   });
 });
@@ -131,18 +114,18 @@ describe('query options that reach beyond the pinned records', () => {
   ];
 
   it.each(refused)('$name is refused', async ({ path }) => {
-    const answer = await call('GET', path());
+    const answer = await rest('GET', path());
     expect({ status: answer.status, code: answer.json.code }).toEqual({ status: 400, code: FORBIDDEN });
   });
 
   it('the app\'s own reads still answer: one question, several, its thread with users, and the catalogue', async () => {
-    const one = await call('GET', `/classes/ReportComment${query({ report: A() }, '&include=user&order=createdAt,objectId&limit=100')}`);
+    const one = await rest('GET', `/classes/ReportComment${query({ report: A() }, '&include=user&order=createdAt,objectId&limit=100')}`);
     expect((one.json.results as Json[]).map((comment) => comment.comment)).toEqual(['Pregunta A: comentario', 'Pregunta A: respuesta']);
-    const both = await call('GET', `/classes/ReportAlert${query({ alert: true, report: { $in: [A(), pointer('Report', other)] } })}`);
+    const both = await rest('GET', `/classes/ReportAlert${query({ alert: true, report: { $in: [A(), pointer('Report', other)] } })}`);
     expect((both.json.results as Json[]).length).toBe(2);
-    const report = await call('GET', `/classes/Report/${pinned}?include=conferencista`);
+    const report = await rest('GET', `/classes/Report/${pinned}?include=conferencista`);
     expect(report.json.description).toBe('Pregunta A');
-    const catalogue = await call('GET', `/classes/subCategory${query({ active: true }, '&order=subCatId,objectId&include=parentCategory')}`);
+    const catalogue = await rest('GET', `/classes/subCategory${query({ active: true }, '&order=subCatId,objectId&include=parentCategory')}`);
     expect(catalogue.status).toBe(200);
   });
 });
@@ -150,12 +133,12 @@ describe('query options that reach beyond the pinned records', () => {
 describe('after the attacks above', () => {
   it('a question is still sent and its detail read as the app does', async () => {
     const draftId = 'A'.repeat(12) + Date.now().toString(36).padStart(12, '0').slice(-12);
-    const sent = await call('POST', '/functions/submitReport', { draftId, description: 'Después de los ataques', conferencista: speakerId });
+    const sent = await rest('POST', '/functions/submitReport', { draftId, description: 'Después de los ataques', conferencista: speakerId });
     const code = (sent.json.result as Json | undefined)?.objectId as string;
     expect(code).toMatch(/^[A-Za-z0-9]{10}$/);
-    const report = await call('GET', `/classes/Report/${code}?include=conferencista`);
+    const report = await rest('GET', `/classes/Report/${code}?include=conferencista`);
     expect(report.json).toMatchObject({ description: 'Después de los ataques', conferencista: { objectId: speakerId } });
-    const thread = await call('GET', `/classes/ReportComment${query({ report: pointer('Report', code) }, '&include=user')}`);
+    const thread = await rest('GET', `/classes/ReportComment${query({ report: pointer('Report', code) }, '&include=user')}`);
     expect(thread.json.results).toEqual([]);
   });
 });

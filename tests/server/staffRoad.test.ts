@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { Api } from '../../server/userCommand';
+import { rest } from '../support/rest';
 
 // Who may do what on the staff road: anonymous, a signed-in user without a role, speakers A and
 // B (each linked to its own speaker) and an organiser, all made by the user command.
@@ -12,15 +13,6 @@ const FORBIDDEN = 119;
 const VALIDATION = 142;
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const where = (constraint: unknown) => `where=${encodeURIComponent(JSON.stringify(constraint))}`;
-
-async function call(method: string, path: string, body?: unknown, options: { session?: string; master?: boolean } = {}) {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': 'application/json' };
-  if (options.session) headers['X-Parse-Session-Token'] = options.session;
-  if (options.master) headers['X-Parse-Master-Key'] = inject('masterKey');
-  const response = await fetch(`${inject('serverUrl')}/parse${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await response.text();
-  return { status: response.status, json: (text ? JSON.parse(text) : {}) as Json };
-}
 
 /** Runs `npm run user -- …` against the test server; resolves with its output, or rejects with it. */
 async function userCommand(...args: string[]): Promise<string> {
@@ -38,13 +30,13 @@ async function staffUser(name: string, ...args: string[]): Promise<string> {
 }
 
 async function signIn(username: string, password: string): Promise<string> {
-  const answer = await call('POST', '/login', { username, password });
+  const answer = await rest('POST', '/login', { username, password });
   expect(answer.status, JSON.stringify(answer.json)).toBe(200);
   return answer.json.sessionToken as string;
 }
 
 async function question(speakerId: string, text: string): Promise<string> {
-  const answer = await call('POST', '/classes/Report', { description: text, conferencista: pointer('superCategory', speakerId) });
+  const answer = await rest('POST', '/classes/Report', { description: text, conferencista: pointer('superCategory', speakerId) });
   return answer.json.objectId as string;
 }
 
@@ -57,7 +49,7 @@ let questionA = '';
 let questionB = '';
 
 beforeAll(async () => {
-  const speakers = (await call('GET', '/classes/superCategory?order=createdAt&limit=2')).json.results as Json[];
+  const speakers = (await rest('GET', '/classes/superCategory?order=createdAt&limit=2')).json.results as Json[];
   speakerA = speakers[0]!.objectId as string;
   speakerB = speakers[1]!.objectId as string;
   questionA = await question(speakerA, 'Pregunta para A');
@@ -68,11 +60,11 @@ beforeAll(async () => {
     staffUser(`ponB-${stamp}`, '--role', 'speaker', '--speaker', speakerB),
   ]);
   Object.assign(sessions, { organizer, speakerA: a, speakerB: b });
-  await call('POST', '/users', { username: `asistente-${stamp}`, password: 'clave-de-prueba' }, { master: true });
+  await rest('POST', '/users', { username: `asistente-${stamp}`, password: 'clave-de-prueba' }, { master: true });
   sessions.noRole = await signIn(`asistente-${stamp}`, 'clave-de-prueba');
 }, 60_000);
 
-const inbox = (actor: Actor, extra = '') => call('GET', `/classes/Report?order=-createdAt&limit=50&include=conferencista${extra}`, undefined, { session: sessions[actor] });
+const inbox = (actor: Actor, extra = '') => rest('GET', `/classes/Report?order=-createdAt&limit=50&include=conferencista${extra}`, undefined, { session: sessions[actor] });
 const listed = (answer: { json: Json }) => new Set(((answer.json.results as Json[] | undefined) ?? []).map((report) => report.objectId));
 
 describe('who may do what', () => {
@@ -80,16 +72,16 @@ describe('who may do what', () => {
   // For each action: what each actor gets (ok, or the error code).
   const table: { action: string; attempt: (actor: Actor) => Promise<{ status: number; json: Json }>; expected: Record<Actor, string | number> }[] = [
     { action: 'find questions', attempt: (actor) => inbox(actor), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: ok, organizer: ok } },
-    { action: 'count questions', attempt: (actor) => call('GET', '/classes/Report?count=1&limit=0', undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: ok, organizer: ok } },
-    { action: 'find another speaker\'s questions by naming it', attempt: (actor) => call('GET', `/classes/Report?${where({ conferencista: pointer('superCategory', speakerB) })}`, undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
-    { action: 'answer A\'s question', attempt: (actor) => call('POST', '/functions/submitAnswer', { draftId: `${actor}-${stamp}`.padEnd(24, 'x').slice(0, 24), report: questionA, comment: `Respuesta de ${actor}` }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: FORBIDDEN, organizer: ok } },
-    { action: 'write an auditor comment on A\'s question directly', attempt: (actor) => call('POST', '/classes/ReportComment', { report: pointer('Report', questionA), comment: 'x', auditor: true }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
-    { action: 'set the status of A\'s question', attempt: (actor) => call('POST', '/functions/setReportStatus', { report: questionA, status: actor === 'organizer' ? 'close' : 'discard' }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: FORBIDDEN, organizer: ok } },
-    { action: 'set an unknown status', attempt: (actor) => call('POST', '/functions/setReportStatus', { report: questionA, status: 'borrado' }, { session: sessions[actor] }), expected: { anonymous: VALIDATION, noRole: VALIDATION, speakerA: VALIDATION, speakerB: VALIDATION, organizer: VALIDATION } },
-    { action: 'change a status by updating the question', attempt: (actor) => call('PUT', `/classes/Report/${questionA}`, { status: 'open' }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
-    { action: 'raise an alert', attempt: (actor) => call('POST', '/classes/ReportAlert', { report: pointer('Report', questionA), alert: true }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
-    { action: 'link itself to a speaker', attempt: (actor) => call('PUT', '/users/me', { speaker: pointer('superCategory', speakerB) }, { session: sessions[actor] }), expected: { anonymous: 206, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
-    { action: 'read the roles', attempt: (actor) => call('GET', '/roles', undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'count questions', attempt: (actor) => rest('GET', '/classes/Report?count=1&limit=0', undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: ok, organizer: ok } },
+    { action: 'find another speaker\'s questions by naming it', attempt: (actor) => rest('GET', `/classes/Report?${where({ conferencista: pointer('superCategory', speakerB) })}`, undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'answer A\'s question', attempt: (actor) => rest('POST', '/functions/submitAnswer', { draftId: `${actor}-${stamp}`.padEnd(24, 'x').slice(0, 24), report: questionA, comment: `Respuesta de ${actor}` }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: FORBIDDEN, organizer: ok } },
+    { action: 'write an auditor comment on A\'s question directly', attempt: (actor) => rest('POST', '/classes/ReportComment', { report: pointer('Report', questionA), comment: 'x', auditor: true }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'set the status of A\'s question', attempt: (actor) => rest('POST', '/functions/setReportStatus', { report: questionA, status: actor === 'organizer' ? 'close' : 'discard' }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: ok, speakerB: FORBIDDEN, organizer: ok } },
+    { action: 'set an unknown status', attempt: (actor) => rest('POST', '/functions/setReportStatus', { report: questionA, status: 'borrado' }, { session: sessions[actor] }), expected: { anonymous: VALIDATION, noRole: VALIDATION, speakerA: VALIDATION, speakerB: VALIDATION, organizer: VALIDATION } },
+    { action: 'change a status by updating the question', attempt: (actor) => rest('PUT', `/classes/Report/${questionA}`, { status: 'open' }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'raise an alert', attempt: (actor) => rest('POST', '/classes/ReportAlert', { report: pointer('Report', questionA), alert: true }, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'link itself to a speaker', attempt: (actor) => rest('PUT', '/users/me', { speaker: pointer('superCategory', speakerB) }, { session: sessions[actor] }), expected: { anonymous: 206, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
+    { action: 'read the roles', attempt: (actor) => rest('GET', '/roles', undefined, { session: sessions[actor] }), expected: { anonymous: FORBIDDEN, noRole: FORBIDDEN, speakerA: FORBIDDEN, speakerB: FORBIDDEN, organizer: FORBIDDEN } },
   ];
   const actors: Actor[] = ['anonymous', 'noRole', 'speakerA', 'speakerB', 'organizer'];
   const cases = table.flatMap((row) => actors.map((actor) => ({ ...row, actor, outcome: row.expected[actor] })));
@@ -135,7 +127,7 @@ describe('the staff inbox', () => {
   });
 
   it.each([['a page beyond 50', '&limit=51'], ['keys', '&keys=description'], ['an include of the user', '&include=user']])('refuses %s', async (_name, extra) => {
-    const answer = await call('GET', `/classes/Report?order=-createdAt${extra}`, undefined, { session: sessions.organizer });
+    const answer = await rest('GET', `/classes/Report?order=-createdAt${extra}`, undefined, { session: sessions.organizer });
     expect(answer.json.code).toBe(FORBIDDEN);
   });
 });
@@ -144,26 +136,26 @@ describe('answers and statuses', () => {
   it('an answer is an auditor comment signed by the staff user, marks the question answered and raises the alert; once per draft', async () => {
     const id = await question(speakerA, 'Con respuesta');
     const params = { draftId: `answer-${stamp}`.padEnd(24, '0'), report: id, comment: 'La respuesta' };
-    const first = await call('POST', '/functions/submitAnswer', params, { session: sessions.speakerA });
-    const again = await call('POST', '/functions/submitAnswer', params, { session: sessions.speakerA });
+    const first = await rest('POST', '/functions/submitAnswer', params, { session: sessions.speakerA });
+    const again = await rest('POST', '/functions/submitAnswer', params, { session: sessions.speakerA });
     expect((again.json.result as Json).objectId).toBe((first.json.result as Json).objectId);
-    const comments = (await call('GET', `/classes/ReportComment?${where({ report: pointer('Report', id) })}`)).json.results as Json[];
+    const comments = (await rest('GET', `/classes/ReportComment?${where({ report: pointer('Report', id) })}`)).json.results as Json[];
     expect(comments).toMatchObject([{ comment: 'La respuesta', auditor: true, user: { objectId: expect.any(String) } }]);
-    expect((await call('GET', `/classes/Report/${id}`)).json.answered).toBe(true);
-    const alerts = (await call('GET', `/classes/ReportAlert?${where({ report: pointer('Report', id) })}`)).json.results as Json[];
+    expect((await rest('GET', `/classes/Report/${id}`)).json.answered).toBe(true);
+    const alerts = (await rest('GET', `/classes/ReportAlert?${where({ report: pointer('Report', id) })}`)).json.results as Json[];
     expect(alerts).toMatchObject([{ alert: true }]);
   });
 
   it('a change of status raises the alert; the same status again does not', async () => {
     const id = await question(speakerB, 'Para cerrar');
-    const count = async () => ((await call('GET', `/classes/ReportAlert?${where({ report: pointer('Report', id) })}`)).json.results as Json[]).length;
-    for (let time = 0; time < 2; time++) await call('POST', '/functions/setReportStatus', { report: id, status: 'close' }, { session: sessions.organizer });
-    expect((await call('GET', `/classes/Report/${id}`)).json.status).toBe('close');
+    const count = async () => ((await rest('GET', `/classes/ReportAlert?${where({ report: pointer('Report', id) })}`)).json.results as Json[]).length;
+    for (let time = 0; time < 2; time++) await rest('POST', '/functions/setReportStatus', { report: id, status: 'close' }, { session: sessions.organizer });
+    expect((await rest('GET', `/classes/Report/${id}`)).json.status).toBe('close');
     expect(await count()).toBe(1);
   });
 
   it('staffProfile tells the caller its role and speaker', async () => {
-    const profile = async (actor: Actor) => (await call('POST', '/functions/staffProfile', {}, { session: sessions[actor] })).json.result;
+    const profile = async (actor: Actor) => (await rest('POST', '/functions/staffProfile', {}, { session: sessions[actor] })).json.result;
     expect(await profile('speakerA')).toEqual({ role: 'speaker', speaker: speakerA });
     expect(await profile('organizer')).toEqual({ role: 'organizer', speaker: null });
     expect(await profile('noRole')).toEqual({ role: null, speaker: null });
@@ -172,15 +164,15 @@ describe('answers and statuses', () => {
 
 describe('a user\'s own picture', () => {
   async function upload(name: string, type: string): Promise<Json> {
-    const response = await fetch(`${inject('serverUrl')}/parse/files/${name}`, { method: 'POST', headers: { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': type }, body: 'x' });
-    return { __type: 'File', ...((await response.json()) as Json) };
+    const { json } = await rest('POST', `/files/${name}`, 'x', { type, raw: true });
+    return { __type: 'File', ...json };
   }
 
   it('is set through setUserPicture with an image this server stored, and read back on users/me', async () => {
     const file = await upload('cara.png', 'image/png');
-    const set = await call('POST', '/functions/setUserPicture', { file }, { session: sessions.speakerA });
+    const set = await rest('POST', '/functions/setUserPicture', { file }, { session: sessions.speakerA });
     expect(set.status, JSON.stringify(set.json)).toBe(200);
-    const me = await call('GET', '/users/me', undefined, { session: sessions.speakerA });
+    const me = await rest('GET', '/users/me', undefined, { session: sessions.speakerA });
     expect((me.json.picture as Json).name).toBe(file.name);
   });
 
@@ -190,13 +182,13 @@ describe('a user\'s own picture', () => {
     ['with a made-up file', async () => ({ file: { __type: 'File', name: `${'a'.repeat(32)}_x.png`, url: 'http://example.org/x.png' }, session: sessions.noRole }), VALIDATION],
   ])('is refused %s', async (_name, make, code) => {
     const { file, session } = await make();
-    expect((await call('POST', '/functions/setUserPicture', { file }, { session })).json.code).toBe(code);
+    expect((await rest('POST', '/functions/setUserPicture', { file }, { session })).json.code).toBe(code);
   });
 });
 
 describe('signing in and the user command', () => {
   it('a wrong password is refused with Parse\'s error 101 and no session', async () => {
-    const answer = await call('POST', '/login', { username: `asistente-${stamp}`, password: 'otra' });
+    const answer = await rest('POST', '/login', { username: `asistente-${stamp}`, password: 'otra' });
     expect(answer.json).toMatchObject({ code: 101 });
     expect(answer.json.sessionToken).toBeUndefined();
   });
@@ -214,10 +206,10 @@ describe('signing in and the user command', () => {
     const names = Array.from({ length: count }, (_, index) => `lote${count}-${index}-${stamp}`);
     const outputs = await Promise.all(names.map((name, index) => userCommand('add', name, ...(index % 2 ? ['--role', 'organizer'] : ['--role', 'speaker', '--speaker', speakerA]))));
     for (const output of outputs) expect(output).toContain('shown only now');
-    const roles = (await call('GET', '/roles?include=users', undefined, { master: true })).json.results as Json[];
+    const roles = (await rest('GET', '/roles?include=users', undefined, { master: true })).json.results as Json[];
     for (const [index, name] of names.entries()) {
       const role = roles.find((entry) => entry.name === (index % 2 ? 'organizer' : 'speaker'))!;
-      const members = await call('GET', `/users?${where({ username: name, $relatedTo: { object: pointer('_Role', role.objectId as string), key: 'users' } })}`, undefined, { master: true });
+      const members = await rest('GET', `/users?${where({ username: name, $relatedTo: { object: pointer('_Role', role.objectId as string), key: 'users' } })}`, undefined, { master: true });
       expect((members.json.results as Json[]).length, name).toBe(1);
     }
   });
@@ -227,7 +219,7 @@ describe('signing in and the user command', () => {
     const name = `prueba-${stamp}`;
     const ids = await Promise.all(Array.from({ length: 20 }, () => api.roleId(name)));
     expect(new Set(ids).size).toBe(1);
-    const stored = (await call('GET', `/roles?${where({ name })}`, undefined, { master: true })).json.results as Json[];
+    const stored = (await rest('GET', `/roles?${where({ name })}`, undefined, { master: true })).json.results as Json[];
     expect(stored.map((role) => [role.objectId, role.ACL])).toEqual([[ids[0], {}]]);
   });
 

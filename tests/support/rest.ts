@@ -1,35 +1,72 @@
 import { inject } from 'vitest';
 
-/** Raw REST access to the test server's Parse API, as any client (or the master key) would use it. */
-export async function rest(
-  method: string,
-  path: string,
-  body?: unknown,
-  options: { master?: boolean } = {},
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = {
-    'X-Parse-Application-Id': inject('appId'),
-    'Content-Type': 'application/json',
-  };
-  if (options.master) headers['X-Parse-Master-Key'] = inject('masterKey');
-  const response = await fetch(`${inject('serverUrl')}/parse${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+type Json = Record<string, unknown>;
+
+/** A running server as a REST client reaches it: the app's address (the API is at /parse) and its keys. */
+export interface RestTarget {
+  url: string;
+  appId: string;
+  masterKey: string;
 }
+
+export interface RestOptions {
+  /** Sends the target's master key. */
+  master?: boolean;
+  /** Sends this session token, as a signed-in client does. */
+  session?: string;
+  /** The body's content type; application/json unless told. */
+  type?: string;
+  /** Sends the body as given (text or a stream) instead of encoding it as JSON. */
+  raw?: boolean;
+  /** More headers, sent last, so they may replace any of the above. */
+  headers?: Record<string, string>;
+}
+
+/** The status and the JSON body of an answer; a body that is no JSON object comes as `{ text }`. */
+export interface RestAnswer {
+  status: number;
+  json: Json;
+}
+
+/** One REST request to the Parse API: `path` is the part after /parse, e.g. /classes/Report. */
+export type Rest = (method: string, path: string, body?: unknown, options?: RestOptions) => Promise<RestAnswer>;
+
+function readJson(text: string): Json {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Json) : { text };
+  } catch {
+    return { text };
+  }
+}
+
+/** Raw REST access to the Parse API of `target`, as any client (or the master key) would use it. */
+export function restClient(target: RestTarget): Rest {
+  return async (method, path, body, options = {}) => {
+    const headers: Record<string, string> = {
+      'X-Parse-Application-Id': target.appId,
+      'Content-Type': options.type ?? 'application/json',
+    };
+    if (options.master) headers['X-Parse-Master-Key'] = target.masterKey;
+    if (options.session) headers['X-Parse-Session-Token'] = options.session;
+    Object.assign(headers, options.headers);
+    const payload = body === undefined ? undefined : options.raw ? (body as BodyInit) : JSON.stringify(body);
+    // A stream body needs half duplex; a text body does not mind it.
+    const init = { method, headers, body: payload, duplex: 'half' } as RequestInit;
+    const response = await fetch(`${target.url}/parse${path}`, init);
+    return { status: response.status, json: readJson(await response.text()) };
+  };
+}
+
+/** Raw REST access to the test server that the global setup started. */
+export const rest: Rest = restClient({ url: inject('serverUrl'), appId: inject('appId'), masterKey: inject('masterKey') });
 
 /** Uploads `content` as the file `name`, as the app does; the stored file's name and address. */
 export async function uploadFile(name: string, content = 'contenido', type = 'text/plain'): Promise<{ name: string; url: string }> {
-  const response = await fetch(`${inject('serverUrl')}/parse/files/${encodeURIComponent(name)}`, {
-    method: 'POST',
-    headers: { 'X-Parse-Application-Id': inject('appId'), 'Content-Type': type },
-    body: content,
-  });
-  if (response.status !== 201) throw new Error(`upload of ${name}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as { name: string; url: string };
+  const { status, json } = await rest('POST', `/files/${encodeURIComponent(name)}`, content, { type, raw: true });
+  if (status !== 201) throw new Error(`upload of ${name}: ${status} ${JSON.stringify(json)}`);
+  return json as { name: string; url: string };
 }
 
 export const reportPointer = (objectId: string) => ({ __type: 'Pointer', className: 'Report', objectId });
