@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { ParseServer } from 'parse-server';
 import Config from 'parse-server/lib/Config.js';
 import type { ServerConfig } from './config';
+import { guardApiLogins, refuseBatchedSignIns } from './apiLogins';
 import { appHeaders } from './appHeaders';
 import { createDashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
@@ -158,7 +159,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   app.use('/parse', compression({ threshold: 1024 }));
   app.use('/parse/files', storedFileHeaders);
   app.use('/parse', limitUploadVolume({ bytesPerHour: config.uploadBytesPerIpHour, maxUploadBytes: bytesOf(config.maxUploadSize), trustProxy: config.trustProxy }));
-  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, refuseInvalidDates, parseApp, parseErrorAnswers);
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, refuseInvalidDates, refuseBatchedSignIns, guardApiLogins(), parseApp, parseErrorAnswers);
   if (dashboardPassword !== null) {
     app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins }));
   }

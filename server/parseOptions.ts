@@ -45,8 +45,8 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     ...({ routeAllowList: clientRoutes(writablePaths) } as object),
     rateLimit: rateLimitRules(config.rateLimits, config.rateLimitLoopback),
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
-    // Five wrong passwords in a row lock that account for a quarter of an hour.
-    accountLockout: { duration: 15, threshold: 5, unlockOnPasswordReset: false },
+    // No accountLockout: anyone could lock a member of staff out with it. Wrong passwords are
+    // counted per user and address in front of Parse Server instead (apiLogins.ts).
     filesAdapter: storedFiles.adapter(),
     cloud: ((Parse: Parameters<typeof registerCloud>[0]) => {
       lightenParseServer(Parse);

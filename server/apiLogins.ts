@@ -1,0 +1,77 @@
+import type { RequestHandler } from 'express';
+import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
+
+/**
+ * Wrong passwords for one user from one address that lock that user out, from that address
+ * only, for a quarter of an hour. A stranger elsewhere can never lock a member of staff out.
+ */
+export const apiLoginLimits: LoginThrottleSettings = { attemptsPerMinute: 0, lockoutFailures: 5, lockoutMinutes: 15 };
+
+/** Parse's error for a wrong user name or password, which the app tells as such. */
+const OBJECT_NOT_FOUND = 101;
+
+/** The sign-in routes of Parse Server, as its router matches them (any case, slashes doubled). */
+const signInPath = /^\/+(login|loginas|verifypassword)\/*$/i;
+
+/**
+ * Guards Parse Server's sign-in (`/parse/login`, by GET, POST or `_method`): failures are
+ * counted per user name and client address, whether the user exists or not, so the answers tell
+ * a real name from a made-up one in no case. Each attempt counts as a failure before its
+ * password is checked, so that attempts sent at once cannot go past the lockout; a success
+ * clears the count, and an attempt that was no password check is taken back. A locked attempt is
+ * answered 429 with Parse's error 101 and is not checked.
+ */
+export function guardApiLogins(throttle = new LoginThrottle(apiLoginLimits)): RequestHandler {
+  return (request, response, next) => {
+    if (!signInPath.test(request.path)) return next();
+    const user = userNameOf(request.body as unknown) ?? userNameOf(request.query) ?? '';
+    const address = request.ip ?? request.socket.remoteAddress ?? '';
+    const verdict = throttle.attempt(address, user);
+    if (!verdict.allowed) {
+      const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
+      response.status(429).setHeader('Retry-After', String(verdict.retryAfterSeconds));
+      response.json({ code: OBJECT_NOT_FOUND, error: `Too many wrong passwords for this user from this address: sign-in is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.` });
+      return;
+    }
+    const locked = throttle.failed(address, user);
+    response.once('finish', () => {
+      if (response.statusCode === 200) throttle.succeeded(address, user);
+      else if (response.statusCode !== 404) throttle.forgive(address, user, locked);
+    });
+    next();
+  };
+}
+
+function userNameOf(fields: unknown): string | undefined {
+  if (typeof fields !== 'object' || fields === null) return undefined;
+  const { username, email } = fields as Record<string, unknown>;
+  if (typeof username === 'string') return username;
+  if (typeof email === 'string') return `email:${email}`;
+  return undefined;
+}
+
+/** Sub-requests of a batch that are sign-ins: a batch never carries one. */
+const signInSegment = /(^|\/)(login|loginas|verifypassword)(\/|\?|#|$)/i;
+
+/**
+ * Refuses a batch (`/parse/batch`) that holds a sign-in: each would escape the per-request
+ * count above. Paths are read as Parse Server reads them, and also decoded.
+ */
+export const refuseBatchedSignIns: RequestHandler = (request, response, next) => {
+  if (!/^\/+batch\/*$/i.test(request.path)) return next();
+  const requests = (request.body as { requests?: unknown } | undefined)?.requests;
+  if (!Array.isArray(requests) || !requests.some(isSignIn)) return next();
+  response.status(400).json({ code: 119, error: 'A batch may not sign in: send /login on its own.' });
+};
+
+function isSignIn(entry: unknown): boolean {
+  const path = (entry as { path?: unknown } | null)?.path;
+  if (typeof path !== 'string') return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return true;
+  }
+  return signInSegment.test(path) || signInSegment.test(decoded);
+}
