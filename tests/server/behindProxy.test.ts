@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 const requests: { name: keyof typeof allowed; send: (call: Rest, client?: string) => Promise<RestAnswer> }[] = [
-  { name: 'logins', send: (call, client) => call('POST', '/login', { username: 'nadie', password: 'nada' }, { headers: from(client) }) },
+  { name: 'logins', send: (call, client) => call('POST', '/login', { username: `nadie-${crypto.randomUUID()}`, password: 'nada' }, { headers: from(client) }) },
   { name: 'questions', send: (call, client) => call('POST', '/classes/Report', { description: 'tras el proxy' }, { headers: from(client) }) },
   { name: 'uploads', send: (call, client) => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain', raw: true, headers: from(client) }) },
 ];
@@ -67,7 +67,7 @@ describe('a forwarded client', () => {
   it('is not this machine, even when it names a loopback address itself: it is limited and its master key refused', async () => {
     // The proxy appends the address it saw; a client's own X-Forwarded-For comes before it.
     const call: Rest = (method, path, body, options = {}) => viaProxy(method, path, body, { ...options, headers: { ...options.headers, 'X-Test-Client': '127.0.0.1, 203.0.113.9' } });
-    const seen = await statuses(() => call('POST', '/login', { username: 'nadie', password: 'nada' }), allowed.logins + 1);
+    const seen = await statuses(() => call('POST', '/login', { username: `nadie-${crypto.randomUUID()}`, password: 'nada' }), allowed.logins + 1);
     expect(seen[allowed.logins]).toBe(429);
     const master = await call('GET', '/classes/Report?limit=1', undefined, { master: true });
     expect(master).toEqual({ status: 403, json: { error: 'unauthorized' } });

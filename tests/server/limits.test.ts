@@ -47,7 +47,7 @@ describe('per-address rate limits', () => {
     { name: 'comments', allowed: 3, request: () => call('POST', '/classes/ReportComment', { report: pointer('Report', reportId), comment: 'hola' }) },
     { name: 'uploads', allowed: 2, request: () => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain', raw: true }) },
     { name: 'alerts', allowed: 3, request: () => call('POST', '/functions/clearReportAlert', { alertId: 'NoSuchId00' }) },
-    { name: 'logins', allowed: 8, request: () => call('POST', '/login', { username: 'nadie', password: 'nada' }) },
+    { name: 'logins', allowed: 8, request: () => call('POST', '/login', { username: `nadie-${crypto.randomUUID()}`, password: 'nada' }) },
   ];
 
   it.each(limited)('$name: refused with 429 and a Parse error past the limit', async ({ allowed, request }) => {
