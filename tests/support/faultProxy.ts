@@ -9,9 +9,11 @@ import type { AddressInfo, Socket } from 'node:net';
  *   on, or with `afterStore` once the server has answered (a gateway that gave up too early);
  * - `429`: answers 429 with Parse Server's rate-limit error, without passing it on;
  * - `delay`: passes it on only after `ms` (25 s unless given), even if the phone has given up by then;
- * - `hang`: never answers and never passes it on.
+ * - `hang`: never answers and never passes it on;
+ * - `throttle`: takes the request's body at `bytesPerSecond` only, as a slow uplink sends it,
+ *   then treats it as any other (another fault registered for it still applies).
  */
-export type FaultMode = 'drop' | '502' | '429' | 'delay' | 'hang';
+export type FaultMode = 'drop' | '502' | '429' | 'delay' | 'hang' | 'throttle';
 
 export interface Fault {
   mode: FaultMode;
@@ -25,6 +27,8 @@ export interface Fault {
   ms?: number;
   /** For `502`: pass the request on first, and answer 502 once the server has handled it. */
   afterStore?: boolean;
+  /** The rate of `throttle`, in bytes a second. */
+  bytesPerSecond?: number;
 }
 
 export interface FaultProxy {
@@ -105,16 +109,48 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     response.end(answer.body);
   }
 
-  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  /** Resolves after `ms`, or never once the proxy is closed. */
+  function wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  /** The next fault of `modes` for this request, counted as used. */
+  function take(method: string, url: string, modes: (mode: FaultMode) => boolean): (Fault & { left: number }) | undefined {
+    const fault = faults.find((one) => modes(one.mode) && one.left > 0 && (!one.method || one.method === method) && one.path.test(url));
+    if (fault) fault.left -= 1;
+    return fault;
+  }
+
+  /** The whole body; at most `bytesPerSecond` of it each second when given (the sender waits meanwhile). */
+  async function readBody(request: http.IncomingMessage, bytesPerSecond?: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
+    const started = Date.now();
+    let size = 0;
+    for await (const chunk of request) {
+      chunks.push(chunk as Buffer);
+      size += (chunk as Buffer).length;
+      if (bytesPerSecond) {
+        const due = started + (size / bytesPerSecond) * 1000 - Date.now();
+        if (due > 0) await wait(due);
+      }
+    }
+    return Buffer.concat(chunks);
+  }
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const url = request.url ?? '/';
     const method = request.method ?? 'GET';
+    const throttle = take(method, url, (mode) => mode === 'throttle');
+    const body = await readBody(request, throttle?.bytesPerSecond);
     received.push({ method, url });
 
-    const fault = faults.find((one) => one.left > 0 && (!one.method || one.method === method) && one.path.test(url));
-    if (fault) fault.left -= 1;
+    const fault = take(method, url, (mode) => mode !== 'throttle');
     switch (fault?.mode) {
       case 'drop': {
         await forward(request, body).catch(() => undefined);
@@ -133,13 +169,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       case 'hang':
         return;
       case 'delay': {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => {
-            timers.delete(timer);
-            resolve();
-          }, fault.ms ?? 25_000);
-          timers.add(timer);
-        });
+        await wait(fault.ms ?? 25_000);
         const answer = await forward(request, body);
         reply(response, answer);
         return;
