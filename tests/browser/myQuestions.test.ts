@@ -58,7 +58,8 @@ describe.skipIf(!hasBrowser)('my questions', () => {
     await page.locator('.btnmispreguntas').click();
     await expect(page.locator('#preguntas-modal .code-entry').count()).resolves.toBe(0);
     await expect(page.locator('#preguntas-modal [key=MyReportsModalTittle]').textContent()).resolves.toBe('Mis Preguntas');
-    await page.waitForTimeout(300);
+    // The home screen has settled its news check: a read it made would have been answered by now.
+    await page.locator('.loginView[data-alerts=checked]').waitFor();
     expect(reads).toEqual([]);
     await expect(page.locator('#alert').isVisible()).resolves.toBe(false);
   });
@@ -66,9 +67,10 @@ describe.skipIf(!hasBrowser)('my questions', () => {
   it('marks "Mis Preguntas" when a question of the device has news, and not otherwise', async () => {
     const quiet = await question('sin novedades');
     const page = await deviceWith(`${quiet}&PRB&1/1/2026-`);
+    const read = page.waitForResponse((response) => response.url().includes('/classes/ReportAlert'));
     await page.goto(appUrl('#login'));
-    await page.waitForResponse((response) => response.url().includes('/classes/ReportAlert'));
-    await page.waitForTimeout(200);
+    await read;
+    await page.locator('.loginView[data-alerts=checked]').waitFor();
     await expect(page.locator('#alert').isVisible()).resolves.toBe(false);
 
     const news = await question('con novedades');

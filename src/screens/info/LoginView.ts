@@ -36,17 +36,27 @@ export class LoginView extends View {
 
   /**
    * Shows the alert mark when any question of this device has news its author has not seen, and
-   * marks those questions in the dialog's list; one read answers both.
+   * marks those questions in the dialog's list; one read answers both. The screen's `data-alerts`
+   * tells where the check stands: "reading", then "checked" once the marks show its answer (at
+   * once without codes), or "failed".
    */
   checkAlerts(): void {
     const ids = storedCodes();
-    if (ids.length === 0) return;
+    if (ids.length === 0) {
+      this.el.dataset.alerts = 'checked';
+      return;
+    }
+    this.el.dataset.alerts = 'reading';
     this.live(codesWithNews(ids)).then(
       (withNews) => {
         if (withNews.size > 0) this.el.querySelector<HTMLElement>('#alert')!.hidden = false;
         markNews(this.el.querySelector('#codes')!, withNews);
+        this.el.dataset.alerts = 'checked';
       },
-      (error: unknown) => console.debug('alerts could not be read', error),
+      (error: unknown) => {
+        console.debug('alerts could not be read', error);
+        this.el.dataset.alerts = 'failed';
+      },
     );
   }
 
