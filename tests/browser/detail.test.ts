@@ -160,8 +160,18 @@ describe.skipIf(!hasBrowser)('commenting on a question', () => {
 
     await page.locator('.new-comment').click();
     await page.fill('#textareacomment', 'Gracias por la charla');
+    // The send takes the attachment once it has been read: `fileRead` settles when the read ends.
+    await page.evaluate(() => {
+      const read = FileReader.prototype.readAsArrayBuffer;
+      (window as { fileRead?: Promise<void> }).fileRead = new Promise((resolve) => {
+        FileReader.prototype.readAsArrayBuffer = function (this: FileReader, blob: Blob) {
+          this.addEventListener('loadend', () => resolve(), { once: true });
+          read.call(this, blob);
+        };
+      });
+    });
     await page.setInputFiles('#upload', { name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('png') });
-    await page.waitForTimeout(200);
+    await page.evaluate(() => (window as { fileRead?: Promise<void> }).fileRead);
     await page.locator('.btnsendcomment').click();
     await page.locator('#addComentaryThks').waitFor({ state: 'visible' });
     await expect(page.locator('#addComentaryThks [key=CreateCommentThks]').textContent()).resolves.toBe('Gracias');

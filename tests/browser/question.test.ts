@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { appUrl, hasBrowser, useBrowser } from '../support/browser';
 import { eventually, recordsOf, rest } from '../support/rest';
 
@@ -105,7 +105,8 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
       if (request.method() === 'POST') posts++;
     });
     await page.locator('.btnenviar').click();
-    await page.waitForTimeout(300);
+    // The alert is the composer's answer to the tap: by then a send would have started.
+    await page.locator('dialog.modal-alert').waitFor();
     expect(posts).toBe(0);
     await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
     await expect(page.locator('#textareaa').count()).resolves.toBe(1);
@@ -145,19 +146,34 @@ describe.skipIf(!hasBrowser)('the composer attachment', () => {
 describe.skipIf(!hasBrowser)('timing of the attachment', () => {
   it('a file still being read when the report is saved is not sent with it', async () => {
     const page = await browser.page();
-    // Reading takes two seconds here, far longer than the save.
+    // Reading is held until the test lets it go, once the question is saved: `finishReads` starts
+    // the held reads and resolves once every one has ended, after the composer's own handling.
     await page.addInitScript(() => {
       const read = FileReader.prototype.readAsArrayBuffer;
+      const held: (() => Promise<void>)[] = [];
       FileReader.prototype.readAsArrayBuffer = function (this: FileReader, blob: Blob) {
-        setTimeout(() => read.call(this, blob), 2000);
+        held.push(
+          () =>
+            new Promise((resolve) => {
+              this.addEventListener('loadend', () => resolve(), { once: true });
+              read.call(this, blob);
+            }),
+        );
       };
+      (window as { finishReads?: () => Promise<unknown> }).finishReads = () => Promise.all(held.splice(0).map((start) => start()));
+    });
+    const backend: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/parse/')) backend.push(request);
     });
     await openComposer(page);
     await page.fill('#textareaa', 'Pregunta con archivo lento');
     await page.setInputFiles('#upload', { name: 'lento.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
     await page.locator('.btnenviar').click();
     const code = await codeOnScreen(page);
-    await page.waitForTimeout(2500);
+    await expect(page.evaluate(() => (window as { finishReads?: () => Promise<unknown[]> }).finishReads!())).resolves.toHaveLength(1);
+    // Whatever the app sent once the file was read has been answered.
+    await Promise.all(backend.map((request) => request.response().then((response) => response?.finished())));
     expect(await recordsOf('ReportFile', code)).toEqual([]);
   });
 });

@@ -81,15 +81,18 @@ describe.skipIf(!hasBrowser)('addresses', () => {
     await page.locator('.loginView').waitFor();
   });
 
+  // Each route with the state its screen reaches once it has drawn what it read for the route.
   it.each([
-    '<img src=x onerror="window.__hit=1">',
-    'reportdetails?reportID=<img src=x onerror="window.__hit=1">',
-    'pregunta?a=<script>window.__hit=1</script>&&=&b',
-    'selectcategory?lat=%3Cscript%3E',
-  ])('a route with markup or broken pairs runs no script: %s', async (route) => {
+    ['<img src=x onerror="window.__hit=1">', '.loginView'],
+    ['reportdetails?reportID=<img src=x onerror="window.__hit=1">', '.reportView .report-unavailable'],
+    ['pregunta?a=<script>window.__hit=1</script>&&=&b', '.preguntaView .conferencista'],
+    ['selectcategory?lat=%3Cscript%3E', '.select-category .category'],
+  ])('a route with markup or broken pairs runs no script: %s', async (route, drawn) => {
     const page = await browser.page();
     await page.goto(appUrl(`#${route}`));
-    await page.waitForTimeout(300);
+    await page.locator(drawn).first().waitFor();
+    // Nothing of the route became an element that could still run a script later.
+    await expect(page.locator('[onerror], script:not([src])').count()).resolves.toBe(0);
     await expect(page.evaluate(() => (window as { __hit?: number }).__hit)).resolves.toBeUndefined();
     await page.goto(appUrl('#programa'));
     await page.locator('.programaView').waitFor();
