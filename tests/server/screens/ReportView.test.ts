@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
 import { configureBackend } from '../../../src/data/backend';
 import { eventHub } from '../../../src/shell/EventHub';
 import { MainLayout } from '../../../src/shell/MainLayout';
@@ -21,6 +21,47 @@ async function questionWithFiles(description: string, names: string[]): Promise<
   return id;
 }
 
+/**
+ * Holds back the answers to the backend requests that mention `id` until `release()`. `taken()`
+ * resolves, with their number, once every such request has been answered, its answer read by the
+ * SDK and acted on, with no new one started meanwhile. `restore()` puts the real `fetch` back.
+ */
+function holdAnswersAbout(id: string) {
+  const realFetch = globalThis.fetch;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const answers: Promise<void>[] = [];
+  globalThis.fetch = async (input, init) => {
+    const answer = realFetch(input, init);
+    if (typeof init?.body !== 'string' || !init.body.includes(id)) return answer;
+    let read!: () => void;
+    answers.push(new Promise((resolve) => (read = resolve)));
+    const response = await answer.catch((error: unknown) => {
+      read();
+      throw error;
+    });
+    await gate;
+    const json = response.json.bind(response);
+    response.json = () => json().finally(read);
+    return response;
+  };
+  return {
+    release,
+    async taken(): Promise<number> {
+      for (let seen = -1; seen !== answers.length; ) {
+        seen = answers.length;
+        await Promise.all(answers);
+        // The view acts on an answer in promise callbacks: let every one of them run.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      return answers.length;
+    },
+    restore: () => {
+      globalThis.fetch = realFetch;
+    },
+  };
+}
+
 let view: ReportView;
 
 beforeAll(() => {
@@ -34,6 +75,8 @@ describe('overlapping display requests', () => {
   it('end on the later question, with its own files only, each once', async () => {
     const first = await questionWithFiles('Primera', ['a.pdf', 'b.pdf']);
     const second = await questionWithFiles('Segunda', ['c.pdf']);
+    const earlier = holdAnswersAbout(first);
+    onTestFinished(earlier.restore);
     view = new ReportView().render();
     eventHub.publish('report:setState', { reportID: first });
     eventHub.publish('report:setState', { reportID: second });
@@ -43,8 +86,9 @@ describe('overlapping display requests', () => {
       const entries = [...view.el.querySelectorAll('.file-entry')].map((entry) => entry.textContent);
       return entries.length > 0 ? entries : undefined;
     });
-    // Give the earlier request's answers every chance to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The earlier question's answers arrive only now, after the later one is shown.
+    earlier.release();
+    expect(await earlier.taken()).toBeGreaterThan(0);
     expect(view.el.querySelector('.report-description')!.textContent).toBe('Segunda');
     expect(files).toEqual(['c.pdf']);
     expect([...view.el.querySelectorAll('.file-entry')].map((entry) => entry.textContent)).toEqual(['c.pdf']);
