@@ -23,6 +23,12 @@ const tap = async (text: string) => {
   await new Promise((resolve) => setTimeout(resolve, 0));
 };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Resolves once every slide of the menu's lists has ended and the menu has acted on its end. */
+const slidesEnded = async () => {
+  const slides = [...view.el.querySelectorAll('#sidebar-menu ul')].flatMap((list) => list.getAnimations());
+  await Promise.allSettled(slides.map((slide) => slide.finished));
+  await settle();
+};
 
 beforeEach(() => {
   page = document.createElement('div');
@@ -59,7 +65,7 @@ describe('the side menu', () => {
   ])('%s', async (_name, taps, expected, open) => {
     for (const text of taps) await tap(text);
     expect(marks()).toEqual(expected);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await slidesEnded();
     expect(['Reportes', 'Categorías', 'General'].filter(submenuShown)).toEqual(open);
   });
 
