@@ -29,6 +29,27 @@ const pictureShown = (page: Page, selector: string) =>
     return img.complete && img.naturalWidth > 0;
   });
 
+/**
+ * Goes through the event screens of a page started offline, from the home screen: their pictures,
+ * the speakers as last read, my questions and the question `code` as seen before.
+ */
+async function browseOffline(page: Page, code: string): Promise<void> {
+  await page.locator('.loginView .btnpregunta').waitFor();
+  await show(page, '#programa', '.programaView .btnhome');
+  await show(page, '#patrocinadores', '.patrocinadoresView .btnhome');
+  await expect(pictureShown(page, '.sponsors-picture')).resolves.toBe(true);
+  await show(page, '#conferencistas', '.conferencistasView .conferencista');
+  await expect(pictureShown(page, '.conferencista__picture')).resolves.toBe(true);
+  await page.locator('.conferencistasView .conferencista').first().click();
+  await page.locator('.conferencistaView .speaker-page__name').waitFor();
+  await show(page, '#mispreguntas', '.misPreguntasView .code-entry');
+  await expect(page.locator('.code-entry__code').allTextContents()).resolves.toEqual([code]);
+  await page.locator('.code-entry').click();
+  await page.locator('.offline-mark').waitFor();
+  await expect(page.locator('.offline-mark').textContent()).resolves.toBe('sin conexión');
+  await expect(page.locator('.report-description').textContent()).resolves.toBe('Vista antes de perder la conexión');
+}
+
 describe.skipIf(!hasBrowser)('offline after one visit', () => {
   it('shows the event screens with their pictures, my questions and a question seen before', async () => {
     const code = await createQuestion('Vista antes de perder la conexión');
@@ -41,22 +62,14 @@ describe.skipIf(!hasBrowser)('offline after one visit', () => {
     await expect(pictureShown(page, '.conferencista__picture')).resolves.toBe(true);
     await show(page, `#reportdetails?reportID=${code}`, '.report-description');
 
+    // Started again without a connection, the app has only what the device kept.
     await page.context().setOffline(true);
     await page.goto(appUrl('#login'));
-    await page.locator('.loginView .btnpregunta').waitFor();
-    await show(page, '#programa', '.programaView .btnhome');
-    await show(page, '#patrocinadores', '.patrocinadoresView .btnhome');
-    await expect(pictureShown(page, '.sponsors-picture')).resolves.toBe(true);
-    await show(page, '#conferencistas', '.conferencistasView .conferencista');
-    await expect(pictureShown(page, '.conferencista__picture')).resolves.toBe(true);
-    await page.locator('.conferencistasView .conferencista').first().click();
-    await page.locator('.conferencistaView .speaker-page__name').waitFor();
-    await show(page, '#mispreguntas', '.misPreguntasView .code-entry');
-    await expect(page.locator('.code-entry__code').allTextContents()).resolves.toEqual([code]);
-    await page.locator('.code-entry').click();
-    await page.locator('.offline-mark').waitFor();
-    await expect(page.locator('.offline-mark').textContent()).resolves.toBe('sin conexión');
-    await expect(page.locator('.report-description').textContent()).resolves.toBe('Vista antes de perder la conexión');
+    await page.reload();
+    await browseOffline(page, code);
+    const another = await page.context().newPage();
+    await another.goto(appUrl('#login'));
+    await browseOffline(another, code);
     await page.context().setOffline(false);
   });
 
