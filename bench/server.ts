@@ -105,7 +105,7 @@ async function startApp(workers: number, databaseUri: string, dataDir: string, c
       LOG_LEVEL: 'silent', DASHBOARD: '0',
       // The rate limiter runs for these clients as for a venue's, with limits they never reach.
       RATE_LIMIT_LOOPBACK: '1',
-      ...Object.fromEntries(['QUESTIONS', 'COMMENTS', 'UPLOADS', 'ALERTS', 'LOGINS', 'QUERIES'].map((name) => [`RATE_LIMIT_${name}`, '1000000000'])),
+      ...Object.fromEntries(['QUESTIONS', 'COMMENTS', 'UPLOADS', 'ALERTS', 'LOGINS', 'QUERIES'].flatMap((name) => [[`RATE_LIMIT_${name}`, '1000000000'], [`RATE_LIMIT_DEVICE_${name}`, '1000000000']])),
     },
   });
   let output = '';

@@ -34,6 +34,8 @@ import { StartupError } from './StartupError';
 import { builtApp } from './staticFiles';
 import { StoredFiles } from './storedFiles';
 import { limitUploadVolume } from './uploadVolume';
+import { limitRequests } from './requestLimits';
+import { counterSecret, PostgresCounterStore, SharedCounters } from './sharedCounters';
 
 /** A started server, as `startServer` hands it back. */
 export interface RunningServer {
@@ -45,6 +47,8 @@ export interface RunningServer {
   masterKey: string;
   /** The dashboard password, or null when the dashboard is off. */
   dashboardPassword: string | null;
+  /** The database the server stores in (the embedded one's address, or DATABASE_URI). */
+  databaseUri: string;
   /** The sample question's objectId when this start loaded the demo data, else null. */
   seededReportId: string | null;
   /**
@@ -90,12 +94,16 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     stopping = true;
     clearInterval(sweeper);
     clearInterval(orphanSweeper);
+    clearInterval(counterSweeper);
     await drain.close(httpServer);
+    await counters?.close();
     await closeParseDatabase(config.appId);
     await database?.stop();
   });
+  let counters: SharedCounters | null = null;
   let sweeper: NodeJS.Timeout | undefined;
   let orphanSweeper: NodeJS.Timeout | undefined;
+  let counterSweeper: NodeJS.Timeout | undefined;
 
   try {
     database = config.databaseUri ? null : await startDatabase(config, log);
@@ -127,9 +135,11 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
       });
     });
     app.get('/healthz', healthCheck(config.appId, () => lost));
-    mountRoutes(app, { config, parseApp, masterKey, dashboardPassword });
+    counters = sharedCounters(databaseUri, masterKey, log);
+    if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
+    mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters });
     gate.open();
-    return { url, serverURL, appId: config.appId, masterKey, dashboardPassword, seededReportId, databaseLost, stop: stopAll };
+    return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stop: stopAll };
   } catch (error) {
     await stopAll().catch(() => undefined);
     throw error;
@@ -141,9 +151,10 @@ interface Routes {
   parseApp: RequestHandler;
   masterKey: string;
   dashboardPassword: string | null;
+  counters: SharedCounters;
 }
 
-function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword }: Routes): void {
+function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword, counters }: Routes): void {
   const headers = appHeaders(config.publicServerUrl);
   app.get('/config.json', headers, (_request, response) => {
     response.setHeader('Cache-Control', 'no-cache');
@@ -158,8 +169,9 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   // JSON answers above 1 KB; media downloads are not compressible types and go as they are.
   app.use('/parse', compression({ threshold: 1024 }));
   app.use('/parse/files', storedFileHeaders);
-  app.use('/parse', limitUploadVolume({ bytesPerHour: config.uploadBytesPerIpHour, maxUploadBytes: bytesOf(config.maxUploadSize), trustProxy: config.trustProxy }));
-  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBareFiles, refuseInvalidDates, refuseBatchedSignIns, guardApiLogins(), parseApp, parseErrorAnswers);
+  app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
+  const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, guardApiLogins(), parseApp, parseErrorAnswers);
   if (dashboardPassword !== null) {
     app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins }));
   }
@@ -169,6 +181,27 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
     response.status(404).type('text/plain').send(existsSync(distFolder) ? 'Not found' : 'Not found: the app is not built yet (npm run build).');
   });
   app.use(plainErrorAnswers);
+}
+
+/**
+ * The request counters every server process on this database shares (a table of its own on
+ * PostgreSQL). On MongoDB, or while PostgreSQL cannot be reached, each process counts on its own;
+ * the log says so once.
+ */
+function sharedCounters(databaseUri: string, masterKey: string, log: (line: string) => void): SharedCounters {
+  const store = /^postgres(ql)?:/i.test(databaseUri) ? new PostgresCounterStore(databaseUri) : null;
+  if (!store) log('Rate limits and upload caps are counted by each server process on its own (they are shared through PostgreSQL only).');
+  return new SharedCounters(store, counterSecret(masterKey), (shared, error) => {
+    if (shared) log('Rate limits are shared by every server again: their store answers.');
+    else log(`Rate limits are counted by this server process alone until their store answers again: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** Deletes the counts of ended windows once a minute. */
+function sweepCounters(counters: SharedCounters): NodeJS.Timeout {
+  const timer = setInterval(() => void counters.sweep(), 60_000);
+  timer.unref();
+  return timer;
 }
 
 /** The embedded PostgreSQL of `config.dataDir`; `maxConnections` as `startEmbeddedDatabase` takes it. */
@@ -226,12 +259,15 @@ async function closeParseDatabase(appId: string): Promise<void> {
   const adapter = Config.get(appId)?.database.adapter as { handleShutdown?(): Promise<void>; _client?: { $pool?: PgPool } } | undefined;
   const pool = adapter?._client?.$pool;
   if (!pool) return adapter?.handleShutdown?.();
+  // Two servers of one process on one database share pg-promise's pool: the first ends it.
+  if (pool.ending) return;
   pool.on('error', () => undefined);
   // Ending the pool ourselves gives a promise that settles once every connection has closed.
   await pool.end();
 }
 
 interface PgPool {
+  readonly ending: boolean;
   end(): Promise<void>;
   on(event: 'error', listener: () => void): void;
 }

@@ -43,9 +43,15 @@ export interface ServerConfig {
   maxRequestSize: string;
   /**
    * UPLOAD_BYTES_PER_IP_HOUR: the most one client address may upload per hour, in bytes, read
-   * in MAX_UPLOAD_SIZE's format ("200mb"); this machine counts too; 0 turns the cap off; default "200mb".
+   * in MAX_UPLOAD_SIZE's format; this machine counts too; 0 turns the cap off; default "20gb"
+   * (a hall of 5,000 behind one venue NAT, each with a 4 MB photo).
    */
   uploadBytesPerIpHour: number;
+  /**
+   * UPLOAD_BYTES_PER_DEVICE_HOUR: the most one device (its installation id) within an address
+   * may upload per hour; 0 turns it off; default "200mb" (ten uploads of the largest size).
+   */
+  uploadBytesPerDeviceHour: number;
   /** ORPHAN_FILE_AGE_HOURS: uploads that no record names are deleted once this many hours old; default 24. */
   orphanFileAgeHours: number;
   /** IDEMPOTENCY_TTL: seconds during which a repeated request id is refused; default 300. */
@@ -69,6 +75,8 @@ export interface ServerConfig {
   statementTimeoutMs: number;
   /** Requests per client IP per minute; each RATE_LIMIT_<NAME> setting, 0 turns that limit off. */
   rateLimits: RateLimitSettings;
+  /** The same per device (installation id) within an address; RATE_LIMIT_DEVICE_<NAME>. */
+  deviceRateLimits: RateLimitSettings;
   /** RATE_LIMIT_LOOPBACK: also limit requests from this machine ("1"); default off (local tools, benchmarks). */
   rateLimitLoopback: boolean;
   /**
@@ -87,19 +95,23 @@ export interface ServerConfig {
   backgroundJobs: boolean;
 }
 
-/** Requests per client IP per minute for each kind of request that costs the server. */
+/**
+ * Requests per minute for each kind of request that costs the server. Per client address the
+ * defaults are sized for a hall of 5,000 behind one venue NAT asking at the end of a talk; per
+ * device (RATE_LIMIT_DEVICE_*), for one attendee.
+ */
 export interface RateLimitSettings {
-  /** RATE_LIMIT_QUESTIONS: new questions and reports; default 600 (a hall behind one venue NAT). */
+  /** RATE_LIMIT_QUESTIONS: new questions and reports; default 6000 per address, 10 per device. */
   questions: number;
-  /** RATE_LIMIT_COMMENTS: new comments; default 600. */
+  /** RATE_LIMIT_COMMENTS: new comments, staff answers and statuses; default 6000, 20 per device. */
   comments: number;
-  /** RATE_LIMIT_UPLOADS: file uploads; default 200. */
+  /** RATE_LIMIT_UPLOADS: file uploads, and (counted apart) the records naming them; default 6000, 10 per device. */
   uploads: number;
-  /** RATE_LIMIT_ALERTS: calls of clearReportAlert; default 1200. */
+  /** RATE_LIMIT_ALERTS: calls of clearReportAlert; default 12000, 60 per device. */
   alerts: number;
-  /** RATE_LIMIT_LOGINS: sign-in attempts; default 30. */
+  /** RATE_LIMIT_LOGINS: sign-in attempts; default 300, 10 per device. */
   logins: number;
-  /** RATE_LIMIT_QUERIES: reads of any class; default 6000. */
+  /** RATE_LIMIT_QUERIES: reads of any class; default 60000, 600 per device. */
   queries: number;
 }
 
@@ -122,7 +134,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     seed: text(env, 'SEED') !== '0',
     maxUploadSize: text(env, 'MAX_UPLOAD_SIZE') ?? '20mb',
     maxRequestSize: text(env, 'MAX_REQUEST_SIZE') ?? '1mb',
-    uploadBytesPerIpHour: readSize(env, 'UPLOAD_BYTES_PER_IP_HOUR', '200mb'),
+    uploadBytesPerIpHour: readSize(env, 'UPLOAD_BYTES_PER_IP_HOUR', '20gb'),
+    uploadBytesPerDeviceHour: readSize(env, 'UPLOAD_BYTES_PER_DEVICE_HOUR', '200mb'),
     orphanFileAgeHours: readInteger(env, 'ORPHAN_FILE_AGE_HOURS', 24),
     idempotencyTtl: readInteger(env, 'IDEMPOTENCY_TTL', 300),
     dashboard: text(env, 'DASHBOARD') !== '0',
@@ -135,20 +148,19 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     statementTimeoutMs: readInteger(env, 'STATEMENT_TIMEOUT_MS', 5000),
-    rateLimits: {
-      questions: readInteger(env, 'RATE_LIMIT_QUESTIONS', 600),
-      comments: readInteger(env, 'RATE_LIMIT_COMMENTS', 600),
-      uploads: readInteger(env, 'RATE_LIMIT_UPLOADS', 200),
-      alerts: readInteger(env, 'RATE_LIMIT_ALERTS', 1200),
-      logins: readInteger(env, 'RATE_LIMIT_LOGINS', 30),
-      queries: readInteger(env, 'RATE_LIMIT_QUERIES', 6000),
-    },
+    rateLimits: readRateLimits(env, 'RATE_LIMIT_', { questions: 6000, comments: 6000, uploads: 6000, alerts: 12_000, logins: 300, queries: 60_000 }),
+    deviceRateLimits: readRateLimits(env, 'RATE_LIMIT_DEVICE_', { questions: 10, comments: 20, uploads: 10, alerts: 60, logins: 10, queries: 600 }),
     rateLimitLoopback: text(env, 'RATE_LIMIT_LOOPBACK') === '1',
     trustProxy: text(env, 'TRUST_PROXY'),
     benchClasses: false,
     workers: readWorkers(env),
     backgroundJobs: true,
   };
+}
+
+function readRateLimits(env: Env, prefix: string, defaults: RateLimitSettings): RateLimitSettings {
+  const read = (name: keyof RateLimitSettings) => readInteger(env, `${prefix}${name.toUpperCase()}`, defaults[name]);
+  return { questions: read('questions'), comments: read('comments'), uploads: read('uploads'), alerts: read('alerts'), logins: read('logins'), queries: read('queries') };
 }
 
 function readTls(env: Env): { certFile: string; keyFile: string } | null {

@@ -6,7 +6,7 @@ import type { ServerConfig } from './config';
 import { fileExtensionPatterns } from './fileTypes';
 import { databaseOptions } from './databaseAdapter';
 import { maxQueryLimit } from './cloud/queryShapes';
-import { clientRoutes, rateLimitRules } from './limits';
+import { clientRoutes } from './limits';
 import { classDefinitions } from './schema/index';
 import { RedactingLoggerAdapter } from './redactingLogger';
 import { User } from './schema/User';
@@ -43,7 +43,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     maxLimit: maxQueryLimit,
     // Parse Server's types lack `routeAllowList`; the option itself is checked at start.
     ...({ routeAllowList: clientRoutes(writablePaths) } as object),
-    rateLimit: rateLimitRules(config.rateLimits, config.rateLimitLoopback),
+    // Requests are limited in front of Parse Server, counted across processes (requestLimits.ts).
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     // No accountLockout: anyone could lock a member of staff out with it. Wrong passwords are
     // counted per user and address in front of Parse Server instead (apiLogins.ts).

@@ -1,4 +1,6 @@
-import express, { type Request, type RequestHandler, type Response } from 'express';
+import type { Request, RequestHandler, Response } from 'express';
+import { clientAddress, deviceOf } from './requestLimits';
+import type { CounterLimit, SharedCounters } from './sharedCounters';
 
 const hour = 3_600_000;
 
@@ -7,98 +9,102 @@ const CONNECTION_FAILED = 100;
 const FILE_SAVE_ERROR = 130;
 
 export interface UploadVolumeLimit {
+  counters: SharedCounters;
   /** The bytes one client address may upload per hour; 0 turns the cap off. */
   bytesPerHour: number;
+  /** The bytes one device (its installation id) within an address may upload per hour; 0 turns it off. */
+  bytesPerDeviceHour: number;
   /** The largest single upload, in bytes (uploads without a length are read up to it). */
   maxUploadBytes: number;
-  /** Express's "trust proxy" value, as Parse Server is given it, to find the client's address. */
-  trustProxy?: string;
 }
 
 /**
- * Caps the bytes each client address (loopback included) uploads per hour, counted from its
- * first upload of the hour: a declared Content-Length is counted before the body is read, an
- * upload without one as its bytes arrive. Over the cap: 429 with Parse Server's error body.
+ * Caps the bytes each client address (loopback included), and each device within it, uploads
+ * per hour, in hourly windows shared by every server process: a declared Content-Length is
+ * counted before the body is read, an upload without one as its bytes arrive. Over a cap: 429
+ * with Parse Server's error body.
  */
-export function limitUploadVolume({ bytesPerHour, maxUploadBytes, trustProxy }: UploadVolumeLimit): RequestHandler {
-  const volume = new HourlyVolume(bytesPerHour);
-  // An app of its own, so that `request.ip` follows the same "trust proxy" as Parse Server's.
-  const limiter = express();
-  limiter.disable('x-powered-by');
-  if (trustProxy) limiter.set('trust proxy', trustProxy);
-  limiter.use((request, response, next) => {
-    if (bytesPerHour <= 0 || !isUpload(request)) return next();
-    const address = clientAddress(request);
+export function limitUploadVolume({ counters, bytesPerHour, bytesPerDeviceHour, maxUploadBytes }: UploadVolumeLimit): RequestHandler {
+  const volume = new HourlyVolume(counters, bytesPerHour, bytesPerDeviceHour);
+  return (request, response, next) => {
+    if (!volume.limits || !isUpload(request)) return next();
+    const subjects = volume.subjectsOf(request);
     const declared = request.headers['content-length'];
     if (declared !== undefined) {
-      return volume.take(address, Number(declared) || 0) ? next() : refuse(response);
+      volume.take(subjects, Number(declared) || 0).then((taken) => (taken ? next() : refuse(response)), next);
+      return;
     }
-    readCounted(request, response, { volume, address, maxUploadBytes }).then((read) => read && next(), next);
-  });
-  return limiter;
+    readCounted(request, response, { volume, subjects, maxUploadBytes }).then((read) => read && next(), next);
+  };
 }
 
-/** Bytes per address in fixed hourly windows, each opened by the address's first upload. */
+/** Bytes per address and per device in hourly windows. */
 class HourlyVolume {
-  private readonly windows = new Map<string, { start: number; bytes: number }>();
-  private lastPrune = Date.now();
+  private readonly address: CounterLimit;
+  private readonly device: CounterLimit;
 
-  constructor(private readonly cap: number) {}
-
-  /** Records `bytes` for `address` and says yes, or says no (recording nothing) when over the cap. */
-  take(address: string, bytes: number): boolean {
-    const now = Date.now();
-    this.prune(now);
-    let window = this.windows.get(address);
-    if (!window || now - window.start >= hour) {
-      window = { start: now, bytes: 0 };
-      this.windows.set(address, window);
-    }
-    if (window.bytes + bytes > this.cap) return false;
-    window.bytes += bytes;
-    return true;
+  constructor(
+    private readonly counters: SharedCounters,
+    bytesPerHour: number,
+    bytesPerDeviceHour: number,
+  ) {
+    this.address = { name: 'address:upload-bytes', windowMs: hour, max: bytesPerHour };
+    this.device = { name: 'device:upload-bytes', windowMs: hour, max: bytesPerDeviceHour };
   }
 
-  private prune(now: number): void {
-    if (now - this.lastPrune < hour) return;
-    this.lastPrune = now;
-    for (const [address, window] of this.windows) if (now - window.start >= hour) this.windows.delete(address);
+  get limits(): boolean {
+    return this.address.max > 0 || this.device.max > 0;
+  }
+
+  subjectsOf(request: Request): { limit: CounterLimit; subject: string }[] {
+    const address = clientAddress(request);
+    const subjects: { limit: CounterLimit; subject: string }[] = [];
+    if (this.address.max > 0) subjects.push({ limit: this.address, subject: address });
+    if (this.device.max > 0) subjects.push({ limit: this.device, subject: `${address}\n${deviceOf(request)}` });
+    return subjects;
+  }
+
+  /** Records `bytes` for every subject and says yes, or says no (recording nothing) when one is over its cap. */
+  async take(subjects: { limit: CounterLimit; subject: string }[], bytes: number): Promise<boolean> {
+    return (await this.counters.take(subjects, bytes)) === -1;
   }
 }
 
 interface CountedRead {
   volume: HourlyVolume;
-  address: string;
+  subjects: { limit: CounterLimit; subject: string }[];
   maxUploadBytes: number;
 }
 
 /**
- * Reads an upload sent without a length into `request.body`, counting each chunk. Parse Server
- * then takes the body as read. Resolves false when it has answered the request itself.
+ * Reads an upload sent without a length into `request.body`, up to the largest upload, then
+ * counts its bytes. Parse Server then takes the body as read. Resolves false when it has
+ * answered the request itself.
  */
-function readCounted(request: Request, response: Response, { volume, address, maxUploadBytes }: CountedRead): Promise<boolean> {
-  return new Promise((resolve, reject) => {
+function readCounted(request: Request, response: Response, { volume, subjects, maxUploadBytes }: CountedRead): Promise<boolean> {
+  return new Promise<Buffer | null>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    const stop = (answer: () => void) => {
-      request.removeListener('data', onData);
-      request.removeListener('end', onEnd);
-      answer();
-      resolve(false);
-    };
     const onData = (chunk: Buffer) => {
       total += chunk.length;
-      if (!volume.take(address, chunk.length)) return stop(() => refuse(response));
-      if (total > maxUploadBytes) return stop(() => tooLarge(response, maxUploadBytes));
-      chunks.push(chunk);
+      if (total <= maxUploadBytes) return chunks.push(chunk);
+      request.removeListener('data', onData);
+      request.removeListener('end', onEnd);
+      tooLarge(response, maxUploadBytes);
+      resolve(null);
     };
-    const onEnd = () => {
-      request.body = Buffer.concat(chunks);
-      resolve(true);
-    };
+    const onEnd = () => resolve(Buffer.concat(chunks));
     request.on('data', onData);
     request.once('end', onEnd);
     request.once('error', reject);
+  }).then(async (body) => {
+    if (!body) return false;
+    if (!(await volume.take(subjects, body.length))) {
+      refuse(response);
+      return false;
+    }
+    request.body = body;
+    return true;
   });
 }
 
@@ -108,13 +114,9 @@ function isUpload(request: Request): boolean {
   return safelyDecoded(request.path).split('/').find(Boolean)?.toLowerCase() === 'files';
 }
 
-function clientAddress(request: Request): string {
-  return (request.ip ?? request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-}
-
 function refuse(response: Response): void {
   response.setHeader('Connection', 'close');
-  response.status(429).json({ code: CONNECTION_FAILED, error: 'Too much uploaded from this address in the last hour: try again later.' });
+  response.status(429).json({ code: CONNECTION_FAILED, error: 'Too much uploaded from this address or device in the last hour: try again later.' });
 }
 
 function tooLarge(response: Response, maxUploadBytes: number): void {

@@ -41,9 +41,10 @@ describe('per-address rate limits', () => {
     reportId = (await call('POST', '/classes/Report', { description: 'limitada' }, { master: true })).json.objectId as string;
   });
 
+  let questionsSent = 0;
   const limited: { name: string; allowed: number; request: () => Promise<RestAnswer> }[] = [
-    { name: 'questions', allowed: 3, request: () => call('POST', '/classes/Report', { description: 'otra' }) },
-    { name: 'questions by draft', allowed: 3, request: () => call('POST', '/functions/submitReport', { draftId: crypto.randomUUID().replaceAll('-', '').slice(0, 24), description: 'otra' }) },
+    // A question by class and one by draft are one action with one counter: they take turns here.
+    { name: 'questions, by class and by draft', allowed: 3, request: () => (questionsSent++ % 2 === 0 ? call('POST', '/classes/Report', { description: 'otra' }) : call('POST', '/functions/submitReport', { draftId: crypto.randomUUID().replaceAll('-', '').slice(0, 24), description: 'otra' })) },
     { name: 'comments', allowed: 3, request: () => call('POST', '/classes/ReportComment', { report: pointer('Report', reportId), comment: 'hola' }) },
     { name: 'uploads', allowed: 2, request: () => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain', raw: true }) },
     { name: 'alerts', allowed: 3, request: () => call('POST', '/functions/clearReportAlert', { alertId: 'NoSuchId00' }) },

@@ -1,0 +1,257 @@
+import { createHmac } from 'node:crypto';
+import pg from 'pg';
+
+/** A count of requests (or bytes) per subject, over fixed windows. */
+export interface CounterLimit {
+  /** The counter's name, part of every key. */
+  name: string;
+  windowMs: number;
+  /** The points a subject may take in one window. */
+  max: number;
+}
+
+/** Where the counts of every process meet. */
+export interface CounterStore {
+  /** Adds `points` to `key` only if its total stays within `max`; answers the new total, or null when it would not. */
+  addWithin(key: string, points: number, max: number, expiresAt: number): Promise<number | null>;
+  /** Forgets the counts of windows that have ended. */
+  sweep(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Entry {
+  key: string;
+  /** Points this process has taken from the store and not yet given to a request. */
+  leased: number;
+  /** The store's total when it last answered; the other processes' points included. */
+  total: number;
+  /** Points counted here alone while the store could not be reached. */
+  local: number;
+  /** A lease on its way, which requests for the same key wait for. */
+  leasing: Promise<void> | null;
+  expiresAt: number;
+}
+
+/** The share of what is left of a limit that one process takes from the store at a time. */
+const leaseShare = 1 / 8;
+/** After the store failed, how long the counts stay in this process before the store is tried again. */
+const retryStoreMs = 5000;
+
+/**
+ * Counters that every server process shares through a store, which never lets the points taken
+ * from it go past a limit. A process takes points in leases, an eighth of what is left of the
+ * limit, and gives them to requests from memory: the store is asked about once per lease, and
+ * every point in a lease is short of the limit, so the limit holds however many processes count.
+ * Near a limit the leases shrink to the one request; points a process leased and did not use
+ * are lost with their window, so the processes together may refuse a little before the limit,
+ * never after it.
+ *
+ * Keys carry no address or device in the clear: each is a keyed hash (HMAC with the server's
+ * secret) of the counter's name and its subject, with the window, and ends with its window.
+ * A store that cannot be reached holds no request for long: the counts stay in this process
+ * (told once through `onStoreState`) until it answers again.
+ */
+export class SharedCounters {
+  private readonly entries = new Map<string, Entry>();
+  private storeFailedAt = 0;
+  private storeOk = true;
+  /** While the store is down, the one request that tries it again; the others count here. */
+  private probing = false;
+  private lastForget = Date.now();
+
+  constructor(
+    private readonly store: CounterStore | null,
+    private readonly secret: Buffer,
+    private readonly onStoreState: (ok: boolean, error?: unknown) => void = () => undefined,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether the counts are shared right now (false: each process counts on its own). */
+  get shared(): boolean {
+    return this.store !== null && this.storeOk;
+  }
+
+  /**
+   * Takes `points` from each counter of `checks` (a limit and its subject) when every one of
+   * them has them left, and answers the index of the first that had not, or -1. Points taken
+   * for the counters before a refusing one stay with this process for later requests.
+   */
+  async take(checks: readonly { limit: CounterLimit; subject: string }[], points: number): Promise<number> {
+    const now = this.now();
+    this.forgetEnded(now);
+    const counters = checks.map(({ limit, subject }) => {
+      const window = Math.floor(now / limit.windowMs);
+      return { limit, entry: this.entry(`${this.hash(limit.name, subject)}:${window}`, (window + 1) * limit.windowMs) };
+    });
+    for (const [index, { limit, entry }] of counters.entries()) {
+      if (await this.takeOne(entry, limit, points)) continue;
+      for (const earlier of counters.slice(0, index)) this.giveBack(earlier.entry, points);
+      return index;
+    }
+    return -1;
+  }
+
+  /** Deletes the store's counts of ended windows; a store that fails is tried again next time. */
+  async sweep(): Promise<void> {
+    await this.store?.sweep().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.store?.close();
+  }
+
+  private async takeOne(entry: Entry, limit: CounterLimit, points: number): Promise<boolean> {
+    for (;;) {
+      if (entry.leased >= points) {
+        entry.leased -= points;
+        return true;
+      }
+      if (!this.storeAnswers()) {
+        if (entry.total + entry.local + points > limit.max) return false;
+        entry.local += points;
+        return true;
+      }
+      if (entry.leasing) {
+        await entry.leasing;
+        continue;
+      }
+      let granted = false;
+      entry.leasing = this.lease(entry, limit, points).then((ok) => void (granted = ok));
+      await entry.leasing;
+      entry.leasing = null;
+      if (!granted && this.storeAnswers()) return false;
+    }
+  }
+
+  /** Takes a lease from the store that makes `entry` hold at least `points`; false when not even they are left. */
+  private async lease(entry: Entry, limit: CounterLimit, points: number): Promise<boolean> {
+    const store = this.store!;
+    const { key } = entry;
+    const probe = !this.storeOk;
+    if (probe) this.probing = true;
+    // What this process holds already counts towards the request.
+    const shortfall = points - entry.leased;
+    const wanted = shortfall + Math.floor(Math.max(0, limit.max - entry.total - shortfall) * leaseShare);
+    try {
+      let total = await store.addWithin(key, wanted, limit.max, entry.expiresAt);
+      let got = wanted;
+      if (total === null && wanted > shortfall) {
+        total = await store.addWithin(key, shortfall, limit.max, entry.expiresAt);
+        got = shortfall;
+      }
+      this.stored(true);
+      if (total === null) {
+        entry.total = Math.max(entry.total, limit.max - shortfall + 1);
+        return false;
+      }
+      entry.total = total;
+      entry.leased += got;
+      return true;
+    } catch (error) {
+      this.stored(false, error);
+      return false;
+    } finally {
+      if (probe) this.probing = false;
+    }
+  }
+
+  private giveBack(entry: Entry, points: number): void {
+    if (this.storeAnswers()) entry.leased += points;
+    else entry.local = Math.max(0, entry.local - points);
+  }
+
+  private storeAnswers(): boolean {
+    return this.store !== null && (this.storeOk || (!this.probing && this.now() - this.storeFailedAt >= retryStoreMs));
+  }
+
+  private hash(name: string, subject: string): string {
+    return createHmac('sha256', this.secret).update(`${name}\n${subject}`).digest('base64url').slice(0, 27);
+  }
+
+  private entry(key: string, expiresAt: number): Entry {
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = { key, leased: 0, total: 0, local: 0, leasing: null, expiresAt };
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  private stored(ok: boolean, error?: unknown): void {
+    if (!ok) this.storeFailedAt = this.now();
+    if (ok === this.storeOk) return;
+    this.storeOk = ok;
+    this.onStoreState(ok, error);
+  }
+
+  private forgetEnded(now: number): void {
+    if (now - this.lastForget < 1000) return;
+    this.lastForget = now;
+    for (const [key, entry] of this.entries) if (entry.expiresAt <= now) this.entries.delete(key);
+  }
+}
+
+/** The server's secret for the counters' keys, the same on every server that shares a master key. */
+export function counterSecret(masterKey: string): Buffer {
+  return createHmac('sha256', masterKey).update('request counters').digest();
+}
+
+const table = 'request_counters';
+
+/** PostgreSQL's "already exists" errors, which a table made by two servers at once can raise. */
+const madeMeanwhile = new Set(['23505', '42P07']);
+
+/**
+ * Counters in a table of the PostgreSQL database the servers share (not one of Parse Server's
+ * classes): one row per key, deleted once its window has ended. Its own small pool, with short
+ * timeouts, so that a database in trouble delays no request.
+ */
+export class PostgresCounterStore implements CounterStore {
+  private readonly pool: pg.Pool;
+  private ready: Promise<void> | null = null;
+
+  constructor(uri: string) {
+    this.pool = new pg.Pool({ connectionString: uri, max: 2, connectionTimeoutMillis: 1000, idleTimeoutMillis: 10_000, query_timeout: 1000, statement_timeout: 500, application_name: 'request counters' });
+    // A connection lost while idle is reported here; the next query opens a new one.
+    this.pool.on('error', () => undefined);
+  }
+
+  async addWithin(key: string, points: number, max: number, expiresAt: number): Promise<number | null> {
+    if (points > max) return null;
+    await this.prepare();
+    const { rows } = await this.pool.query<{ points: string }>(
+      `INSERT INTO ${table} AS counter (key, points, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (key) DO UPDATE SET points = counter.points + EXCLUDED.points WHERE counter.points + EXCLUDED.points <= $4
+       RETURNING points`,
+      [key, points, new Date(expiresAt), max],
+    );
+    return rows[0] ? Number(rows[0].points) : null;
+  }
+
+  async sweep(): Promise<void> {
+    await this.prepare();
+    await this.pool.query(`DELETE FROM ${table} WHERE expires_at < now()`);
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+
+  private prepare(): Promise<void> {
+    this.ready ??= this.makeTable().catch((error: unknown) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  private async makeTable(): Promise<void> {
+    try {
+      await this.pool.query(`CREATE TABLE IF NOT EXISTS ${table} (key text PRIMARY KEY, points bigint NOT NULL, expires_at timestamptz NOT NULL)`);
+      await this.pool.query(`CREATE INDEX IF NOT EXISTS ${table}_expires_at ON ${table} (expires_at)`);
+    } catch (error) {
+      // Another server made it at the same moment: it is there now.
+      if (!madeMeanwhile.has((error as { code?: string }).code ?? '')) throw error;
+    }
+  }
+}
