@@ -70,7 +70,7 @@ export function loadBackend(): Promise<ParseSdk> {
     Promise.all([import('parse'), getBackendSettings()]),
     settings?.readTimeoutMs ?? READ_TIMEOUT_MS,
     () => new Error('the backend SDK did not load in time'),
-  ).then(([mod, current]) => {
+  ).then(async ([mod, current]) => {
     // The CommonJS build arrives as `default` under a bundler and may arrive bare elsewhere.
     const Parse = ((mod as { default?: ParseSdk }).default ?? mod) as ParseSdk;
     Parse.Object.disableSingleInstance();
@@ -79,6 +79,7 @@ export function loadBackend(): Promise<ParseSdk> {
     Parse.User.enableUnsafeCurrentUser();
     installTimeouts(Parse, () => knownBackendSettings() ?? current);
     connect(Parse, current);
+    await sendDeviceId(Parse);
     loaded = Parse;
     return Parse;
   });
@@ -96,6 +97,16 @@ function connect(Parse: ParseSdk, current: BackendSettings): void {
   Parse.initialize(current.appId, '');
   Parse.serverURL = absoluteUrl(current.serverURL);
   Parse.idempotency = true;
+}
+
+/**
+ * Names this device (the SDK's installation id) in a header of every request, uploads
+ * included, whose bodies the server does not read before it counts them: the server's limits
+ * count each device behind a venue's shared address on its own.
+ */
+async function sendDeviceId(Parse: ParseSdk): Promise<void> {
+  const id = await Parse.CoreManager.getInstallationController().currentInstallationId();
+  Parse.CoreManager.set('REQUEST_HEADERS', { 'X-Parse-Installation-Id': id });
 }
 
 function absoluteUrl(address: string): string {

@@ -43,6 +43,10 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
     const picked = 'Apuntes <b>año</b> (1).txt';
     await page.setInputFiles('#upload', { name: picked, mimeType: 'text/plain', buffer: Buffer.from('notas') });
     await expect(page.locator('.upload').textContent()).resolves.toBe(picked);
+    const sent: Request[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/parse/')) sent.push(request);
+    });
     await page.locator('.btnenviar').click();
     const code = await codeOnScreen(page);
 
@@ -57,6 +61,10 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
       return found.length > 0 ? found : undefined;
     });
     expect(files).toHaveLength(1);
+    // Every request names the device, the upload too, whose body the server counts unread.
+    expect(sent.map((request) => new URL(request.url()).pathname.split('/')[2])).toEqual(expect.arrayContaining(['functions', 'files']));
+    const devices = new Set(await Promise.all(sent.map((request) => request.headerValue('x-parse-installation-id'))));
+    expect([...devices]).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/)]);
     const stored = files[0]!.file as { name: string; url: string };
     expect(stored.name.slice(33)).toBe('Apuntes <b>año<_b> (1).txt');
     await expect((await fetch(stored.url)).text()).resolves.toBe('notas');
