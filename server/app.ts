@@ -13,7 +13,7 @@ import { ParseServer } from 'parse-server';
 import Config from 'parse-server/lib/Config.js';
 import type { ServerConfig } from './config';
 import { guardApiLogins, refuseBatchedSignIns } from './apiLogins';
-import { appHeaders } from './appHeaders';
+import { apiHeaders, appHeaders } from './appHeaders';
 import { createDashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
 import { startEmbeddedDatabase, type Database } from './database';
@@ -23,7 +23,7 @@ import { storedFileHeaders } from './fileHeaders';
 import { healthCheck } from './health';
 import { scheduleOrphanSweep } from './orphanFiles';
 import { parseServerOptions } from './parseOptions';
-import { limitJsonBodies, refuseBareFiles, refuseInvalidDates } from './requestGuards';
+import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from './requestGuards';
 import { restoreLayerParams } from './routerCompat';
 import { classDefinitions } from './schema/index';
 import { loadOrCreateSecret } from './secrets';
@@ -166,12 +166,13 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
       maxUploadSize: bytesOf(config.maxUploadSize),
     });
   });
+  app.use('/parse', apiHeaders);
   // JSON answers above 1 KB; media downloads are not compressible types and go as they are.
   app.use('/parse', compression({ threshold: 1024 }));
   app.use('/parse/files', storedFileHeaders);
   app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
-  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, guardApiLogins(), parseApp, parseErrorAnswers);
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(), parseApp, parseErrorAnswers);
   if (dashboardPassword !== null) {
     app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins }));
   }

@@ -20,6 +20,12 @@ export function appHeaders(apiAddress: string | undefined): RequestHandler {
   };
 }
 
+/** Every answer of the API, JSON or a stored file, is read as the type it declares and nothing else. */
+export const apiHeaders: RequestHandler = (_request, response, next) => {
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  next();
+};
+
 export function contentSecurityPolicy(api: string | null): string {
   const withApi = (sources: string) => (api ? `${sources} ${api}` : sources);
   return [

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import express, { type Express, type RequestHandler } from 'express';
 import { refuseInsecureRemote } from './dashboardAccess';
 import { guardLogins } from './dashboardLogin';
+import { DashboardSessions } from './dashboardSessions';
 import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { scopeSessionCookie } from './sessionCookie';
 
@@ -26,22 +27,31 @@ export interface DashboardInput {
  * sets up its routes when Express mounts it, and takes its links from that mount path.
  */
 export function createDashboard({ appId, appName, masterKey, user, password, logins }: DashboardInput): RequestHandler[] {
+  const cookieSessionSecret = randomBytes(32).toString('hex');
+  const sessions = new DashboardSessions(cookieSessionSecret);
   const dashboard = new ParseDashboard(
     {
       apps: [{ serverURL: '/parse', appId, masterKey, appName }],
       users: [{ user, pass: password }],
       useEncryptedPasswords: false,
     },
-    { cookieSessionSecret: randomBytes(32).toString('hex'), allowInsecureHTTP: false },
+    { cookieSessionSecret, cookieSessionStore: sessions.store, allowInsecureHTTP: false },
   );
   // The dashboard is an Express app of its own, which announces itself unless told not to.
   (dashboard as unknown as Express).disable('x-powered-by');
-  const signIn = express.Router().post('/login', ...guardLogins(new LoginThrottle(logins), { user, password }));
+  const signIn = express.Router().post('/login', ...guardLogins(new LoginThrottle(logins), { user, password }, sessions));
   return [dashboardHeaders, refuseInsecureRemote, scopeSessionCookie, signIn, dashboard];
 }
 
-/** Its pages run inline scripts, so they get no script policy here; they are framed by nobody. */
-const dashboardHeaders: RequestHandler = (_request, response, next) => {
+/** The dashboard's configuration, which holds the master key, as Express routes to it (any case, a trailing slash). */
+const configPath = /^\/parse-dashboard-config\.json\/?$/i;
+
+/**
+ * Its pages run inline scripts, so they get no script policy here; they are framed by nobody. The
+ * configuration is kept in no cache, the browser's included.
+ */
+const dashboardHeaders: RequestHandler = (request, response, next) => {
+  if (configPath.test(request.path)) response.setHeader('Cache-Control', 'no-store');
   response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
   response.setHeader('X-Frame-Options', 'DENY');
   response.setHeader('X-Content-Type-Options', 'nosniff');

@@ -1,4 +1,4 @@
-import express, { type RequestHandler } from 'express';
+import express, { type Request, type RequestHandler } from 'express';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { LoginThrottle } from './loginThrottle';
 
@@ -7,14 +7,28 @@ export interface Credentials {
   password: string;
 }
 
+/** Tells whether a sign-in post carries its session's form token (`DashboardSessions`). */
+export interface FormTokens {
+  hasFormToken(request: Request): Promise<boolean>;
+}
+
 /**
- * Guards the dashboard's sign-in form (POST /login): attempts beyond the address's allowance,
- * and attempts for a user locked out from that address, are answered 429 without their password
- * being checked. Other attempts go on to the dashboard's own sign-in, after their outcome has
- * been counted.
+ * Guards the dashboard's sign-in form (POST /login). A post without its session's form token,
+ * such as one that a page on another site makes the administrator's browser send, is refused
+ * here as the dashboard would refuse it, and counts for nothing: neither against the address's
+ * allowance nor as a wrong password, so that such posts cannot lock anyone out. Of the others,
+ * attempts beyond the address's allowance, and attempts for a user locked out from that address,
+ * are answered 429 without their password being checked; the rest go on to the dashboard's own
+ * sign-in, after their outcome has been counted (at once, so attempts sent together all count).
  */
-export function guardLogins(throttle: LoginThrottle, expected: Credentials): RequestHandler[] {
+export function guardLogins(throttle: LoginThrottle, expected: Credentials, forms: FormTokens): RequestHandler[] {
   const countAttempt: RequestHandler = (request, response, next) => {
+    forms.hasFormToken(request).then((valid) => {
+      if (valid) countChecked(request, response, next);
+      else response.status(403).type('text/plain').send('This sign-in form has expired or comes from another page: open the sign-in page again.');
+    }, next);
+  };
+  const countChecked: RequestHandler = (request, response, next) => {
     const { user, password } = readCredentials(request.body as unknown);
     const address = request.ip ?? request.socket.remoteAddress ?? '';
     const verdict = throttle.attempt(address, user);

@@ -1,4 +1,5 @@
 import type { ErrorRequestHandler, Response } from 'express';
+import { maxJsonDepth } from './requestGuards';
 
 /** What body parsers and the router attach to the errors they raise. */
 interface HttpError {
@@ -18,6 +19,7 @@ interface Answer {
 const answersByType: Record<string, Answer> = {
   'entity.parse.failed': { status: 400, code: 107, error: 'Invalid JSON' },
   'entity.too.large': { status: 413, code: 116, error: 'Request body too large' },
+  'entity.too.deep': { status: 400, code: 107, error: `Invalid JSON: nested more than ${maxJsonDepth} levels deep` },
   'encoding.unsupported': { status: 415, code: -1, error: 'Unsupported content encoding' },
   'charset.unsupported': { status: 415, code: -1, error: 'Unsupported charset' },
   'request.aborted': { status: 400, code: -1, error: 'Request aborted' },

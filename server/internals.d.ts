@@ -57,6 +57,8 @@ declare module 'parse-dashboard' {
     allowInsecureHTTP?: boolean;
     cookieSessionSecret?: string;
     cookieSessionMaxAge?: number;
+    /** An express-session store for the dashboard's sessions. */
+    cookieSessionStore?: unknown;
   }
   const ParseDashboard: new (config: DashboardConfig, options?: DashboardOptions) => RequestHandler;
   export default ParseDashboard;

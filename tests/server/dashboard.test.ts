@@ -6,13 +6,14 @@ import { startTestServer, type TestServer } from '../support/testServer';
 
 let server: TestServer;
 const lockoutFailures = 3;
+const attemptsPerMinute = 24;
 
 beforeAll(async () => {
   // Listening on every interface, so that the machine's own network address reaches it as a remote client.
   server = await startTestServer({
     dashboard: true,
     host: '0.0.0.0',
-    dashboardLogins: { attemptsPerMinute: 12, lockoutFailures, lockoutMinutes: 15 },
+    dashboardLogins: { attemptsPerMinute, lockoutFailures, lockoutMinutes: 15 },
   });
 });
 
@@ -40,7 +41,8 @@ async function openSignIn(): Promise<SignInForm> {
 }
 
 async function signIn(address: string, user: string, password: string, form?: SignInForm, headers: Record<string, string> = {}): Promise<Response> {
-  const body = new URLSearchParams({ username: user, password, _csrf: form?.csrf ?? '' });
+  const body = new URLSearchParams({ username: user, password });
+  if (form?.csrf) body.set('_csrf', form.csrf);
   return fetch(address, {
     method: 'POST',
     redirect: 'manual',
@@ -77,6 +79,42 @@ describe('signing in from this machine over HTTP', () => {
     const config = await fetch(local('parse-dashboard-config.json'), { headers: { Cookie: cookie } });
     const json = (await config.json()) as { apps: { appId: string }[] };
     expect(json.apps.map((app) => app.appId)).toEqual([server.appId]);
+    // It holds the master key: kept in no cache, however its address is spelt.
+    for (const path of ['parse-dashboard-config.json', 'PARSE-DASHBOARD-CONFIG.JSON', 'parse-dashboard-config.json/']) {
+      const again = await fetch(local(path), { headers: { Cookie: cookie } });
+      await expect(again.text()).resolves.toContain(server.masterKey);
+      expect(again.headers.get('cache-control'), path).toBe('no-store');
+    }
+  });
+
+  // Sign-in posts that a page on another site could make the administrator's browser send: none
+  // of them counts, so more of them than the lockout and the minute's allowance take change nothing.
+  const forged: [string, () => Promise<Response>][] = [
+    ['without a session or a token', () => signIn(local('login'), 'admin', 'a guess')],
+    ['with another session\'s token', async () => signIn(local('login'), 'admin', 'a guess', { cookie: '', csrf: (await openSignIn()).csrf })],
+    ['with the session but no token', async () => signIn(local('login'), 'admin', 'a guess', { ...(await openSignIn()), csrf: '' })],
+    ['with the session and a made-up token', async () => signIn(local('login'), 'admin', 'a guess', { ...(await openSignIn()), csrf: 'a'.repeat(256) })],
+    ['with a made-up token in the header', async () => signIn(local('login'), 'admin', 'a guess', { ...(await openSignIn()), csrf: '' }, { 'X-CSRF-Token': 'x' })],
+    ['with a forged session cookie', async () => signIn(local('login'), 'admin', 'a guess', { cookie: 'parse_dash=s%3Aforged.c2lnbmF0dXJl', csrf: (await openSignIn()).csrf })],
+  ];
+
+  it.each(forged)('a post %s is refused and counts for nothing', async (_name, post) => {
+    // Sent at once, as a page can send them.
+    for (const refused of await Promise.all(Array.from({ length: attemptsPerMinute + 1 }, post))) {
+      expect(refused.status).toBe(403);
+      expect(refused.headers.get('set-cookie')).toBeNull();
+    }
+    const form = await openSignIn();
+    const right = await signIn(local('login'), 'admin', server.dashboardPassword!, form);
+    expect(right.headers.get('location')).toBe('/dashboard/apps');
+  });
+
+  it('a wrong password with the token in the header counts, and the right one then signs in', async () => {
+    const form = await openSignIn();
+    const wrong = await signIn(local('login'), 'admin', 'a guess', { ...form, csrf: '' }, { 'X-CSRF-Token': form.csrf });
+    expect(wrong.headers.get('location')).toBe('/dashboard/login');
+    const right = await signIn(local('login'), 'admin', server.dashboardPassword!, await openSignIn());
+    expect(right.headers.get('location')).toBe('/dashboard/apps');
   });
 
   it(`after ${lockoutFailures} wrong passwords is locked for that user, even with the right one, and not for another`, async () => {
@@ -92,11 +130,17 @@ describe('signing in from this machine over HTTP', () => {
     expect(other.status).toBe(302);
   });
 
+  it('wrong passwords sent at once with their tokens all count before any is checked', async () => {
+    const forms = await Promise.all(Array.from({ length: 2 * lockoutFailures }, openSignIn));
+    const answers = await Promise.all(forms.map((form) => signIn(local('login'), 'sent-at-once', 'a guess', form)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([...Array(lockoutFailures).fill(302), ...Array(lockoutFailures).fill(429)]);
+  });
+
   it('is refused for a while once the address has made its attempts of the minute', async () => {
     const answers: number[] = [];
-    for (let attempt = 0; attempt < 12; attempt += 1) answers.push((await signIn(local('login'), `user ${attempt}`, 'a guess')).status);
+    for (let attempt = 0; attempt < attemptsPerMinute; attempt += 1) answers.push((await signIn(local('login'), `user ${attempt}`, 'a guess', await openSignIn())).status);
     expect(answers).toContain(429);
-    const refused = await signIn(local('login'), 'another', 'a guess');
+    const refused = await signIn(local('login'), 'another', 'a guess', await openSignIn());
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
   });

@@ -130,6 +130,32 @@ describe('query options that reach beyond the pinned records', () => {
   });
 });
 
+describe('a limit or skip that is no whole number', () => {
+  // Parse Server hands what Number() makes of these (NaN, -1) to the database, which failed with
+  // an internal error; each is refused with 102, for every class, however the find is sent.
+  const INVALID_QUERY = 102;
+  const inQueryString = ['limit=abc', 'limit=-1', 'limit=1.5', 'limit=1e3', 'limit=', 'limit=null', 'limit=%22abc%22', 'limit=1&limit=2', 'skip=abc', 'skip=-5', 'skip=1.5', 'skip=', 'skip=%5B%5D'];
+  const inBody: Json[] = [{ limit: 'abc' }, { limit: -1 }, { limit: 1.5 }, { limit: '10' }, { limit: null }, { limit: '' }, { limit: 1e300 }, { skip: 'abc' }, { skip: -5 }, { skip: true }];
+  const whereOf = (className: string): Json => (className.startsWith('Report') && className !== 'Report' ? { report: pointer('Report', pinned) } : { objectId: pinned });
+  const sends: Record<string, (className: string) => Promise<RestAnswer>[]> = {
+    'GET': (className) => inQueryString.map((paging) => rest('GET', `/classes/${className}${query(whereOf(className), `&${paging}`)}`)),
+    'POST with _method GET': (className) => inBody.map((paging) => rest('POST', `/classes/${className}`, { _method: 'GET', where: whereOf(className), ...paging })),
+    'a batch': (className) => inBody.map((paging) => rest('POST', '/batch', { requests: [
+      { method: 'GET', path: `/parse/classes/${className}`, body: { where: whereOf(className) } },
+      { method: 'GET', path: `/parse/classes/${className}`, body: { where: whereOf(className), ...paging } },
+    ] })),
+  };
+  const cases = ['ReportComment', 'ReportFile', 'ReportAlert', 'Report', 'superCategory'].flatMap((className) => Object.keys(sends).map((by) => ({ className, by })));
+
+  it.each(cases)('$className by $by: refused with 102, and the thread still reads', async ({ className, by }) => {
+    for (const answer of await Promise.all(sends[by]!(className))) {
+      expect({ status: answer.status, code: answer.json.code }).toEqual({ status: 400, code: INVALID_QUERY });
+    }
+    const thread = await rest('GET', `/classes/ReportComment${query({ report: pointer('Report', pinned) }, '&limit=100&skip=0')}`);
+    expect((thread.json.results as Json[]).length).toBe(2);
+  });
+});
+
 describe('after the attacks above', () => {
   it('a question is still sent and its detail read as the app does', async () => {
     const draftId = 'A'.repeat(12) + Date.now().toString(36).padStart(12, '0').slice(-12);
