@@ -17,6 +17,7 @@ import { apiHeaders, appHeaders } from './appHeaders';
 import { createDashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
 import { startEmbeddedDatabase, type Database } from './database';
+import { dataDirSpace, refuseUploadsWithoutRoom } from './diskSpace';
 import { Drain } from './drain';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { storedFileHeaders } from './fileHeaders';
@@ -134,7 +135,10 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
         resolve(line);
       });
     });
-    app.get('/healthz', healthCheck(config.appId, () => lost));
+    const disk = dataDirSpace(config, log);
+    app.get('/healthz', healthCheck(config.appId, () => lost, () => disk.isLow()));
+    // Before any other upload check: a refused upload counts against nothing else.
+    app.use('/parse', refuseUploadsWithoutRoom(disk));
     counters = sharedCounters(databaseUri, masterKey, log);
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
     mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters });

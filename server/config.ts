@@ -52,6 +52,13 @@ export interface ServerConfig {
    * may upload per hour; 0 turns it off; default "200mb" (ten uploads of the largest size).
    */
   uploadBytesPerDeviceHour: number;
+  /**
+   * DISK_MIN_FREE_MB, in bytes: the free space an upload must leave on the disk of the stored
+   * files, so that the database keeps room to store questions; /healthz says the disk is low
+   * with less than this plus MAX_UPLOAD_SIZE on any disk of DATA_DIR; 0 turns the watch off;
+   * default 512 MB.
+   */
+  diskMinFreeBytes: number;
   /** ORPHAN_FILE_AGE_HOURS: uploads that no record names are deleted once this many hours old; default 24. */
   orphanFileAgeHours: number;
   /** IDEMPOTENCY_TTL: seconds during which a repeated request id is refused; default 300. */
@@ -136,6 +143,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     maxRequestSize: text(env, 'MAX_REQUEST_SIZE') ?? '1mb',
     uploadBytesPerIpHour: readSize(env, 'UPLOAD_BYTES_PER_IP_HOUR', '20gb'),
     uploadBytesPerDeviceHour: readSize(env, 'UPLOAD_BYTES_PER_DEVICE_HOUR', '200mb'),
+    diskMinFreeBytes: readInteger(env, 'DISK_MIN_FREE_MB', 512) * 1024 * 1024,
     orphanFileAgeHours: readInteger(env, 'ORPHAN_FILE_AGE_HOURS', 24),
     idempotencyTtl: readInteger(env, 'IDEMPOTENCY_TTL', 300),
     dashboard: text(env, 'DASHBOARD') !== '0',

@@ -17,16 +17,20 @@ interface ProbedAdapter {
  * answers a `SELECT 1` through Parse Server's pool within two seconds, else 503
  * `{status: "database unavailable"}`. Parse Server's own `/parse/health` says ok even then.
  * `databaseLost` tells a database known to be gone, answered without asking it.
+ *
+ * A disk short of space (see `DiskSpace`) adds `disk: "low"` and leaves the status as it is: the
+ * server still stores and serves questions and refuses uploads itself, while a load balancer
+ * that took every server on a full volume out would stop the questions too. Alert on the field.
  */
-export function healthCheck(appId: string, databaseLost: () => boolean): RequestHandler {
+export function healthCheck(appId: string, databaseLost: () => boolean, diskIsLow: () => Promise<boolean>): RequestHandler {
   let asking: Promise<void> | null = null;
   // One question at a time: a database that hangs must not collect a query per health call.
   const ask = () => (asking ??= askDatabase(appId).finally(() => (asking = null)));
   return (_request, response) => {
     const answer = databaseLost() ? Promise.resolve(false) : within(ask(), answerWithinMs);
-    void answer.then((ok) => {
+    void Promise.all([answer, diskIsLow().catch(() => false)]).then(([ok, low]) => {
       response.setHeader('Cache-Control', 'no-store');
-      response.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable' });
+      response.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable', ...(low ? { disk: 'low' } : {}) });
     });
   };
 }

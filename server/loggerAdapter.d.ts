@@ -6,3 +6,10 @@ declare module 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js' {
     log(level: string, ...args: unknown[]): unknown;
   }
 }
+
+declare module 'parse-server/lib/Adapters/Logger/WinstonLogger.js' {
+  /** Winston's logger that Parse Server writes through; file transports hold a `logStream`. */
+  export const logger: { transports: { logStream?: import('node:events').EventEmitter; close?(): void }[] };
+  /** Replaces the logger's transports with new ones (new log files) for these options. */
+  export function configureLogger(options: Record<string, unknown>): void;
+}

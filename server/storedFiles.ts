@@ -1,7 +1,8 @@
 import FileSystemAdapter from '@parse/fs-files-adapter';
-import { chmod, readdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileNameProblem } from '../src/data/fileNameRule';
+import { noRoomMessage } from './diskSpace';
 import { withFileNameRule } from './fileNames';
 
 /** A stored file as the folder holds it. */
@@ -13,6 +14,9 @@ export interface StoredFile {
 interface WritableAdapter {
   createFile(name: string, data: Buffer, ...rest: unknown[]): Promise<unknown>;
 }
+
+/** Write failures that mean the file system has no room left. */
+const outOfSpace = new Set(['ENOSPC', 'EDQUOT']);
 
 const storedNamePattern = /^[0-9a-f]{32}_(.+)$/s;
 
@@ -27,16 +31,36 @@ export class StoredFiles {
     this.folder = path.join(dataDir, 'files');
   }
 
-  /** Parse Server's files adapter for the folder, with the app's name rule and owner-only files. */
+  /**
+   * Parse Server's files adapter for the folder, with the app's name rule, and files written by
+   * `write` (owner-only, and a failed write refuses the upload instead of ending the process).
+   */
   adapter(): object {
     const adapter = withFileNameRule(new FileSystemAdapter({ filesSubDirectory: this.filesSubDirectory() })) as unknown as WritableAdapter;
-    const write = adapter.createFile.bind(adapter);
-    adapter.createFile = async (name, data, ...rest) => {
-      const written = await write(name, data, ...rest);
-      await chmod(this.pathOf(name), 0o600);
-      return written;
+    adapter.createFile = async (name, data) => {
+      await this.write(name, data);
+      return data;
     };
     return adapter;
+  }
+
+  /**
+   * Stores `data` under `name`, readable by its owner only. The adapter's own write leaves its
+   * stream's errors unheard, so a full disk ended the process; here a failed write removes what
+   * it left and rejects with a message for the client (the folder's path stays in the log).
+   */
+  async write(name: string, data: Buffer): Promise<void> {
+    const file = this.pathOf(name);
+    try {
+      await mkdir(this.folder, { recursive: true, mode: 0o700 });
+      await writeFile(file, data, { mode: 0o600 });
+    } catch (error) {
+      await this.remove(name).catch(() => undefined);
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (outOfSpace.has(code)) throw new Error(noRoomMessage, { cause: error });
+      console.error(`Could not store an upload in ${this.folder}:`, error);
+      throw new Error('The server could not store this file.', { cause: error });
+    }
   }
 
   /** Whether the folder holds a file under this stored name. */

@@ -1,0 +1,173 @@
+import type { RequestHandler } from 'express';
+import { statfs } from 'node:fs/promises';
+import path from 'node:path';
+import type { ServerConfig } from './config';
+import { bytesOf } from './sizes';
+
+/** How long one measure of the free space stands: health checks and uploads under load share it. */
+const measureForMs = 1000;
+
+// Parse's error code for a file that could not be stored; the answer's status says why.
+const FILE_SAVE_ERROR = 130;
+const INSUFFICIENT_STORAGE = 507;
+
+/** What an upload refused for lack of space, or one that met a full disk, is told. */
+export const noRoomMessage = 'Not enough disk space on the server to store this file: try again later.';
+
+export interface DiskSpaceOptions {
+  /** The folders whose file systems are watched, by the name the log gives them; `files` holds the uploads. */
+  folders: { files: string } & Record<string, string>;
+  /** DISK_MIN_FREE_MB in bytes: the free space uploads must leave; 0 turns the watch off. */
+  minFreeBytes: number;
+  /** The largest upload: with less room than that above the minimum, the disk is low. */
+  maxUploadBytes: number;
+  log: (line: string) => void;
+}
+
+/** A share of the files folder's free space that an upload under way holds. */
+export interface Reservation {
+  release(): void;
+}
+
+/**
+ * The free space of DATA_DIR's folders (uploads, logs, the embedded database), measured with
+ * statfs at most once a second and shared by everyone asking meanwhile. An upload that would
+ * leave the files folder under `minFreeBytes` is refused before the disk fills, so that the
+ * database keeps room for its write-ahead log and questions keep being stored. A folder is low
+ * once it has no room for the largest upload above that minimum (some uploads are being
+ * refused). Nothing sticks: the next measure after space is freed lets uploads in again. The
+ * log gets one line when a folder becomes low and one when it has room again.
+ */
+export class DiskSpace {
+  private measured: { at: number; free: Map<string, number> } | null = null;
+  private measuring: Promise<Map<string, number>> | null = null;
+  private low = new Set<string>();
+  /** Bytes announced by the uploads this process has let in and not yet answered. */
+  private pending = 0;
+
+  constructor(private readonly options: DiskSpaceOptions) {}
+
+  get maxUploadBytes(): number {
+    return this.options.maxUploadBytes;
+  }
+
+  /** Whether free space is watched at all (DISK_MIN_FREE_MB above 0). */
+  get watched(): boolean {
+    return this.options.minFreeBytes > 0;
+  }
+
+  /** Whether any watched folder lacks room for the largest upload above the minimum. */
+  async isLow(): Promise<boolean> {
+    if (!this.watched) return false;
+    await this.free();
+    return this.low.size > 0;
+  }
+
+  /**
+   * Holds `bytes` of the files folder for an upload, or answers null when the folder would be
+   * left under the minimum, counting the uploads this process is still receiving.
+   */
+  async reserve(bytes: number): Promise<Reservation | null> {
+    if (!this.watched) return { release: () => undefined };
+    const free = (await this.free()).get('files');
+    if (free !== undefined && free - this.pending - bytes < this.options.minFreeBytes) return null;
+    this.pending += bytes;
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.pending -= bytes;
+        // The current measure may predate the write: count the upload as written until the
+        // next one (at worst twice, for under a second, which refuses early rather than late).
+        const free = this.measured?.free;
+        const before = free?.get('files');
+        if (!free || before === undefined) return;
+        free.set('files', before - bytes);
+        this.tellChanges(free);
+      },
+    };
+  }
+
+  /** Free bytes per watched folder (one that cannot be measured is left out), at most a second old. */
+  private async free(): Promise<Map<string, number>> {
+    if (this.measured && Date.now() - this.measured.at < measureForMs) return this.measured.free;
+    this.measuring ??= this.measure().finally(() => (this.measuring = null));
+    return this.measuring;
+  }
+
+  private async measure(): Promise<Map<string, number>> {
+    const entries = await Promise.all(
+      Object.entries(this.options.folders).map(async ([name, folder]) => {
+        try {
+          const { bavail, bsize } = await statfs(folder);
+          return [name, bavail * bsize] as const;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    const free = new Map(entries.filter((entry) => entry !== null));
+    this.measured = { at: Date.now(), free };
+    this.tellChanges(free);
+    return free;
+  }
+
+  private tellChanges(free: Map<string, number>): void {
+    const lowBelow = this.options.minFreeBytes + this.options.maxUploadBytes;
+    for (const [name, bytes] of free) {
+      const folder = this.options.folders[name];
+      if (bytes < lowBelow && !this.low.has(name)) {
+        this.low.add(name);
+        this.options.log(`Disk space low on ${folder}: ${megabytes(bytes)} MB free; uploads that would leave less than DISK_MIN_FREE_MB (${megabytes(this.options.minFreeBytes)}) are refused until space is freed, questions are still stored.`);
+      } else if (bytes >= lowBelow && this.low.delete(name)) {
+        this.options.log(`Disk space on ${folder} is enough again: ${megabytes(bytes)} MB free.`);
+      }
+    }
+  }
+}
+
+/** The watch of `config`'s DATA_DIR: its uploads, its logs and, when embedded, the database. */
+export function dataDirSpace(config: ServerConfig, log: (line: string) => void): DiskSpace {
+  const folders: DiskSpaceOptions['folders'] = { files: path.join(config.dataDir, 'files'), logs: path.join(config.dataDir, 'logs') };
+  if (!config.databaseUri) folders.database = path.join(config.dataDir, 'postgres');
+  return new DiskSpace({ folders, minFreeBytes: config.diskMinFreeBytes, maxUploadBytes: bytesOf(config.maxUploadSize), log });
+}
+
+/**
+ * Refuses uploads (507, Parse's FILE_SAVE_ERROR) that would leave the files folder under the
+ * minimum free space. An upload without a declared length is counted as the largest one
+ * allowed. The body of a refused upload is read and dropped, so the connection stays usable.
+ */
+export function refuseUploadsWithoutRoom(space: DiskSpace): RequestHandler {
+  return (request, response, next) => {
+    if (!space.watched || !isUpload(request.method, request.path)) return next();
+    const declared = request.headers['content-length'];
+    const bytes = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : space.maxUploadBytes;
+    space.reserve(bytes).then((reservation) => {
+      if (!reservation) {
+        request.resume();
+        response.status(INSUFFICIENT_STORAGE).json({ code: FILE_SAVE_ERROR, error: noRoomMessage });
+        return;
+      }
+      response.once('close', () => reservation.release());
+      next();
+    }, next);
+  };
+}
+
+/** However the path is spelt (//files, FILES, %2F): anything Parse Server could take for an upload. */
+function isUpload(method: string, route: string): boolean {
+  if (method !== 'POST') return false;
+  let decoded = route;
+  try {
+    decoded = decodeURIComponent(route);
+  } catch {
+    // Parse Server refuses what cannot be decoded.
+  }
+  return decoded.split('/').find(Boolean)?.toLowerCase() === 'files';
+}
+
+function megabytes(bytes: number): number {
+  return Math.floor(bytes / 1024 / 1024);
+}
