@@ -52,34 +52,18 @@ export class LoginThrottle {
     return window.count > this.settings.attemptsPerMinute ? refused('too-many-attempts', window.endsAt - now) : { allowed: true };
   }
 
-  /** Counts a failure of `user` from `address`; true when it is the one that locks them out. */
-  failed(address: string, user: string): boolean {
-    if (this.settings.lockoutFailures <= 0) return false;
+  failed(address: string, user: string): void {
+    if (this.settings.lockoutFailures <= 0) return;
     const now = this.now();
     const key = failureKey(address, user);
     const entry = this.failures.get(key) ?? { count: 0, lastAt: now, lockedUntil: 0 };
     entry.count += 1;
     entry.lastAt = now;
-    this.failures.set(key, entry);
-    if (entry.count < this.settings.lockoutFailures) return false;
-    entry.count = 0;
-    entry.lockedUntil = now + this.lockoutMs();
-    return true;
-  }
-
-  /**
-   * Takes back a failure counted before its outcome was known, for an attempt that turned out
-   * to be no password check at all; `locked` is what `failed` answered for it.
-   */
-  forgive(address: string, user: string, locked: boolean): void {
-    const entry = this.failures.get(failureKey(address, user));
-    if (!entry) return;
-    if (locked) {
-      entry.lockedUntil = 0;
-      entry.count = Math.max(0, this.settings.lockoutFailures - 1);
-    } else {
-      entry.count = Math.max(0, entry.count - 1);
+    if (entry.count >= this.settings.lockoutFailures) {
+      entry.count = 0;
+      entry.lockedUntil = now + this.lockoutMs();
     }
+    this.failures.set(key, entry);
   }
 
   succeeded(address: string, user: string): void {

@@ -77,18 +77,21 @@ export class SharedCounters {
    * for the counters before a refusing one stay with this process for later requests.
    */
   async take(checks: readonly { limit: CounterLimit; subject: string }[], points: number): Promise<number> {
-    const now = this.now();
-    this.forgetEnded(now);
-    const counters = checks.map(({ limit, subject }) => {
-      const window = Math.floor(now / limit.windowMs);
-      return { limit, entry: this.entry(`${this.hash(limit.name, subject)}:${window}`, (window + 1) * limit.windowMs) };
-    });
+    const counters = this.countersOf(checks);
     for (const [index, { limit, entry }] of counters.entries()) {
       if (await this.takeOne(entry, limit, points)) continue;
-      for (const earlier of counters.slice(0, index)) this.giveBack(earlier.entry, points);
+      for (const earlier of counters.slice(0, index)) this.giveBackTo(earlier.entry, points);
       return index;
     }
     return -1;
+  }
+
+  /**
+   * Gives back `points` taken for `checks` in the current window, for a request that turned
+   * out to cost nothing: this process grants them again.
+   */
+  giveBack(checks: readonly { limit: CounterLimit; subject: string }[], points: number): void {
+    for (const { entry } of this.countersOf(checks)) this.giveBackTo(entry, points);
   }
 
   /** Deletes the store's counts of ended windows; a store that fails is tried again next time. */
@@ -155,13 +158,22 @@ export class SharedCounters {
     }
   }
 
-  private giveBack(entry: Entry, points: number): void {
+  private giveBackTo(entry: Entry, points: number): void {
     if (this.storeAnswers()) entry.leased += points;
     else entry.local = Math.max(0, entry.local - points);
   }
 
   private storeAnswers(): boolean {
     return this.store !== null && (this.storeOk || (!this.probing && this.now() - this.storeFailedAt >= retryStoreMs));
+  }
+
+  private countersOf(checks: readonly { limit: CounterLimit; subject: string }[]): { limit: CounterLimit; entry: Entry }[] {
+    const now = this.now();
+    this.forgetEnded(now);
+    return checks.map(({ limit, subject }) => {
+      const window = Math.floor(now / limit.windowMs);
+      return { limit, entry: this.entry(`${this.hash(limit.name, subject)}:${window}`, (window + 1) * limit.windowMs) };
+    });
   }
 
   private hash(name: string, subject: string): string {

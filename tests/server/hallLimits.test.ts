@@ -103,4 +103,14 @@ describe('two servers on one database', () => {
     expect((await ask(onFirst('e'))).status).toBe(429);
     expect((await ask(onSecond('f'))).status).toBe(429);
   });
+
+  it('lock a user out from an address on both after five wrong passwords on one', async () => {
+    const username = `organizadora-${Date.now()}`;
+    expect((await restClient(first)('POST', '/users', { username, password: 'la-buena-123' }, { master: true })).status).toBe(201);
+    const guesser = hall(first);
+    for (let attempt = 0; attempt < 5; attempt++) expect((await guesser('x')('POST', '/login', { username, password: 'mala' })).status).toBe(404);
+    const sameAddress = hall(second, guesser.address);
+    expect((await sameAddress('y')('POST', '/login', { username, password: 'la-buena-123' })).json).toMatchObject({ code: 101, error: expect.stringContaining('locked') });
+    expect((await hall(second)('z')('POST', '/login', { username, password: 'la-buena-123' })).status).toBe(200);
+  });
 });
