@@ -1,13 +1,14 @@
 import type { RequestHandler } from 'express';
+import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { clientAddress } from './requestLimits';
-import type { CounterLimit, SharedCounters } from './sharedCounters';
+import type { SharedCounters } from './sharedCounters';
 
 /**
  * Wrong passwords for one user from one address that lock that user out, from that address
  * only, until their quarter of an hour has passed. A stranger elsewhere can never lock a member
- * of staff out.
+ * of staff out. (The rate limits hold the attempts per address.)
  */
-export const apiLoginFailures: CounterLimit = { name: 'login-failures', windowMs: 15 * 60_000, max: 5 };
+export const apiLoginLimits: LoginThrottleSettings = { attemptsPerMinute: 0, lockoutFailures: 5, lockoutMinutes: 15 };
 
 /** Parse's error for a wrong user name or password, which the app tells as such. */
 const OBJECT_NOT_FOUND = 101;
@@ -16,29 +17,28 @@ const OBJECT_NOT_FOUND = 101;
 const signInPath = /^\/+(login|loginas|verifypassword)\/*$/i;
 
 /**
- * Guards Parse Server's sign-in (`/parse/login`, by GET, POST or `_method`): wrong passwords
- * are counted per user name and client address, whether the user exists or not, so the answers
- * tell a real name from a made-up one in no case, on the counters every server shares. Each
- * attempt counts as a failure before its password is checked, so that attempts sent at once
- * cannot go past the lockout; a success, or an attempt that was no password check, is given
- * back. A locked attempt is answered 429 with Parse's error 101 and is not checked.
+ * Guards Parse Server's sign-in (`/parse/login`, by GET, POST or `_method`) with a throttle on
+ * the shared counters: wrong passwords count per user name and client address, whether the user
+ * exists or not, so the answers tell a real name from a made-up one in no case. A locked attempt
+ * is answered 429 with Parse's error 101 and is not checked; a wrong password (Parse answers
+ * it 404) stays counted, a right one forgets the wrong ones before it.
  */
-export function guardApiLogins(counters: SharedCounters, failures: CounterLimit = apiLoginFailures): RequestHandler {
+export function guardApiLogins(counters: SharedCounters, limits = apiLoginLimits): RequestHandler {
+  const throttle = new LoginThrottle(counters, limits, 'api');
   return (request, response, next) => {
     if (!signInPath.test(request.path)) return next();
     const user = userNameOf(request.body as unknown) ?? userNameOf(request.query) ?? '';
-    const check = [{ limit: failures, subject: `${clientAddress(request)}\n${user.slice(0, 128)}` }];
-    counters.take(check, 1).then((refused) => {
-      if (refused !== -1) {
-        const seconds = Math.max(1, Math.ceil((failures.windowMs - (Date.now() % failures.windowMs)) / 1000));
-        const minutes = Math.ceil(seconds / 60);
-        response.status(429).setHeader('Retry-After', String(seconds));
+    const address = clientAddress(request);
+    throttle.attempt(address, user).then((verdict) => {
+      if (!verdict.allowed) {
+        const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
+        response.status(429).setHeader('Retry-After', String(verdict.retryAfterSeconds));
         response.json({ code: OBJECT_NOT_FOUND, error: `Too many wrong passwords for this user from this address: sign-in is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.` });
         return;
       }
-      // Only a wrong password (Parse answers it 404) stays counted.
       response.once('finish', () => {
-        if (response.statusCode !== 404) counters.giveBack(check, 1);
+        if (response.statusCode === 200) void throttle.succeeded(address, user);
+        else if (response.statusCode !== 404) throttle.notChecked(address, user);
       });
       next();
     }, next);

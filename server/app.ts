@@ -178,7 +178,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), parseApp, parseErrorAnswers);
   if (dashboardPassword !== null) {
-    app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins }));
+    app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters }));
   }
   app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));

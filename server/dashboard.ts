@@ -6,6 +6,7 @@ import { guardLogins } from './dashboardLogin';
 import { DashboardSessions } from './dashboardSessions';
 import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { scopeSessionCookie } from './sessionCookie';
+import type { SharedCounters } from './sharedCounters';
 
 export interface DashboardInput {
   appId: string;
@@ -15,6 +16,8 @@ export interface DashboardInput {
   password: string;
   /** Limits on sign-in attempts per client address. */
   logins: LoginThrottleSettings;
+  /** The counters every server shares, which the sign-in limits count on. */
+  counters: SharedCounters;
 }
 
 /**
@@ -26,7 +29,7 @@ export interface DashboardInput {
  * Mount the handlers with `app.use(path, ...handlers)` on the main app itself: the dashboard
  * sets up its routes when Express mounts it, and takes its links from that mount path.
  */
-export function createDashboard({ appId, appName, masterKey, user, password, logins }: DashboardInput): RequestHandler[] {
+export function createDashboard({ appId, appName, masterKey, user, password, logins, counters }: DashboardInput): RequestHandler[] {
   const cookieSessionSecret = randomBytes(32).toString('hex');
   const sessions = new DashboardSessions(cookieSessionSecret);
   const dashboard = new ParseDashboard(
@@ -39,7 +42,7 @@ export function createDashboard({ appId, appName, masterKey, user, password, log
   );
   // The dashboard is an Express app of its own, which announces itself unless told not to.
   (dashboard as unknown as Express).disable('x-powered-by');
-  const signIn = express.Router().post('/login', ...guardLogins(new LoginThrottle(logins), { user, password }, sessions));
+  const signIn = express.Router().post('/login', ...guardLogins(new LoginThrottle(counters, logins, 'dashboard'), { user, password }, sessions));
   return [dashboardHeaders, refuseInsecureRemote, scopeSessionCookie, signIn, dashboard];
 }
 

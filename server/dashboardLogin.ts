@@ -1,6 +1,7 @@
 import express, { type Request, type RequestHandler } from 'express';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { LoginThrottle } from './loginThrottle';
+import { clientAddress } from './requestLimits';
 
 export interface Credentials {
   user: string;
@@ -30,16 +31,16 @@ export function guardLogins(throttle: LoginThrottle, expected: Credentials, form
   };
   const countChecked: RequestHandler = (request, response, next) => {
     const { user, password } = readCredentials(request.body as unknown);
-    const address = request.ip ?? request.socket.remoteAddress ?? '';
-    const verdict = throttle.attempt(address, user);
-    if (!verdict.allowed) {
-      response.status(429).setHeader('Retry-After', String(verdict.retryAfterSeconds));
-      response.type('text/plain').send(refusal(verdict.reason, verdict.retryAfterSeconds));
-      return;
-    }
-    if (user === expected.user && sameSecret(password, expected.password)) throttle.succeeded(address, user);
-    else throttle.failed(address, user);
-    next();
+    const address = clientAddress(request);
+    throttle.attempt(address, user).then((verdict) => {
+      if (!verdict.allowed) {
+        response.status(429).setHeader('Retry-After', String(verdict.retryAfterSeconds));
+        response.type('text/plain').send(refusal(verdict.reason, verdict.retryAfterSeconds));
+        return;
+      }
+      if (!(user === expected.user && sameSecret(password, expected.password))) return next();
+      return throttle.succeeded(address, user).then(() => next());
+    }).catch(next);
   };
   // The dashboard reads its form the same way; a body read here is not read twice.
   return [express.urlencoded({ extended: false, limit: '16kb' }), express.json({ limit: '16kb' }), countAttempt];

@@ -14,6 +14,8 @@ export interface CounterLimit {
 export interface CounterStore {
   /** Adds `points` to `key` only if its total stays within `max`; answers the new total, or null when it would not. */
   addWithin(key: string, points: number, max: number, expiresAt: number): Promise<number | null>;
+  /** Forgets the count of `key`. */
+  remove(key: string): Promise<void>;
   /** Forgets the counts of windows that have ended. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -92,6 +94,14 @@ export class SharedCounters {
    */
   giveBack(checks: readonly { limit: CounterLimit; subject: string }[], points: number): void {
     for (const { entry } of this.countersOf(checks)) this.giveBackTo(entry, points);
+  }
+
+  /** Starts the counts of `checks` afresh in the current window, in every process. */
+  async reset(checks: readonly { limit: CounterLimit; subject: string }[]): Promise<void> {
+    for (const { entry } of this.countersOf(checks)) {
+      this.entries.delete(entry.key);
+      if (this.storeAnswers()) await this.store!.remove(entry.key).then(() => this.stored(true), (error: unknown) => this.stored(false, error));
+    }
   }
 
   /** Deletes the store's counts of ended windows; a store that fails is tried again next time. */
@@ -238,6 +248,11 @@ export class PostgresCounterStore implements CounterStore {
       [key, points, new Date(expiresAt), max],
     );
     return rows[0] ? Number(rows[0].points) : null;
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.prepare();
+    await this.pool.query(`DELETE FROM ${table} WHERE key = $1`, [key]);
   }
 
   async sweep(): Promise<void> {

@@ -47,6 +47,14 @@ describe('signing in', () => {
     expect(me.json.username).toBe(username);
   });
 
+  it('starts counting wrong passwords afresh after a right one', async () => {
+    const username = await staffMember();
+    for (let round = 0; round < 2; round++) {
+      for (let attempt = 0; attempt < 4; attempt++) expect((await signIn('198.51.100.25', username, 'mala')).status).toBe(404);
+      expect((await signIn('198.51.100.25', username, password)).status).toBe(200);
+    }
+  });
+
   it('answers a real and a made-up user name alike, at every attempt, locked or not', async () => {
     const real = await staffMember();
     const answers = async (client: string, username: string) => {

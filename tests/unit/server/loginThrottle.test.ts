@@ -1,40 +1,49 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginThrottle } from '../../../server/loginThrottle';
+import { SharedCounters } from '../../../server/sharedCounters';
 
-/** A throttle on a clock the test moves. */
+/** A throttle counting in this process (no store), on a clock the test moves. */
 function throttle(settings = { attemptsPerMinute: 0, lockoutFailures: 3, lockoutMinutes: 15 }) {
-  let now = 0;
-  return { limits: new LoginThrottle(settings, () => now), advance: (minutes: number) => (now += minutes * 60_000) };
+  return { limits: new LoginThrottle(new SharedCounters(null, Buffer.from('secret')), settings, 'test'), advance: (minutes: number) => vi.advanceTimersByTime(minutes * 60_000) };
 }
 
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2027-03-01T10:00:00Z'));
+});
+afterEach(() => vi.useRealTimers());
+
 describe('sign-in limits', () => {
-  it('lock a user out from one address after the failures in a row, until the lockout ends', () => {
+  it('lock a user out from one address after the wrong passwords, until their window ends', async () => {
     const { limits, advance } = throttle();
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      expect(limits.attempt('10.0.0.1', 'admin').allowed).toBe(true);
-      limits.failed('10.0.0.1', 'admin');
-    }
-    expect(limits.attempt('10.0.0.1', 'admin')).toEqual({ allowed: false, reason: 'locked', retryAfterSeconds: 900 });
-    expect(limits.attempt('10.0.0.2', 'admin').allowed).toBe(true);
-    expect(limits.attempt('10.0.0.1', 'other').allowed).toBe(true);
+    for (let attempt = 0; attempt < 3; attempt += 1) expect((await limits.attempt('10.0.0.1', 'admin')).allowed).toBe(true);
+    expect(await limits.attempt('10.0.0.1', 'admin')).toEqual({ allowed: false, reason: 'locked', retryAfterSeconds: 900 });
+    expect((await limits.attempt('10.0.0.2', 'admin')).allowed).toBe(true);
+    expect((await limits.attempt('10.0.0.1', 'other')).allowed).toBe(true);
     advance(15);
-    expect(limits.attempt('10.0.0.1', 'admin').allowed).toBe(true);
+    expect((await limits.attempt('10.0.0.1', 'admin')).allowed).toBe(true);
   });
 
-  it('start counting failures again after a success', () => {
+  it('start counting wrong passwords again after a right one, and do not count an attempt that checked none', async () => {
     const { limits } = throttle();
-    limits.failed('10.0.0.1', 'admin');
-    limits.failed('10.0.0.1', 'admin');
-    limits.succeeded('10.0.0.1', 'admin');
-    limits.failed('10.0.0.1', 'admin');
-    expect(limits.attempt('10.0.0.1', 'admin').allowed).toBe(true);
+    const attempt = async () => (await limits.attempt('10.0.0.1', 'admin')).allowed;
+    expect([await attempt(), await attempt()]).toEqual([true, true]);
+    await limits.succeeded('10.0.0.1', 'admin');
+    for (let time = 0; time < 6; time += 1) {
+      expect(await attempt()).toBe(true);
+      limits.notChecked('10.0.0.1', 'admin');
+    }
+    expect([await attempt(), await attempt(), await attempt(), await attempt()]).toEqual([true, true, true, false]);
   });
 
-  it('allow an address its attempts of the minute, then refuse until the minute is over', () => {
-    const { limits, advance } = throttle({ attemptsPerMinute: 2, lockoutFailures: 0, lockoutMinutes: 15 });
-    expect([1, 2, 3].map(() => limits.attempt('10.0.0.1', 'admin').allowed)).toEqual([true, true, false]);
-    expect(limits.attempt('10.0.0.2', 'admin').allowed).toBe(true);
+  it('allow an address its attempts of the minute, then refuse until the minute is over, without counting the refused ones as failures', async () => {
+    const { limits, advance } = throttle({ attemptsPerMinute: 2, lockoutFailures: 3, lockoutMinutes: 15 });
+    const allowed = async () => (await limits.attempt('10.0.0.1', 'admin')).allowed;
+    expect([await allowed(), await allowed(), await allowed(), await allowed()]).toEqual([true, true, false, false]);
+    expect((await limits.attempt('10.0.0.2', 'admin')).allowed).toBe(true);
     advance(1);
-    expect(limits.attempt('10.0.0.1', 'admin').allowed).toBe(true);
+    // Two wrong passwords so far: the third still gets checked.
+    expect(await allowed()).toBe(true);
+    expect(await limits.attempt('10.0.0.1', 'admin')).toMatchObject({ allowed: false, reason: 'locked' });
   });
 });

@@ -11,6 +11,9 @@ class TableStore implements CounterStore {
     this.rows.set(key, total);
     return total;
   }
+  async remove(key: string) {
+    this.rows.delete(key);
+  }
   async sweep() {}
   async close() {}
 }
