@@ -136,7 +136,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
       });
     });
     const disk = dataDirSpace(config, log);
-    app.get('/healthz', healthCheck(config.appId, () => lost, () => disk.isLow()));
+    app.get('/healthz', healthCheck(config.appId, () => lost, () => disk.isLow(), () => counters?.shared ?? true));
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
     counters = sharedCounters(databaseUri, masterKey, log);

@@ -22,7 +22,7 @@ interface ProbedAdapter {
  * server still stores and serves questions and refuses uploads itself, while a load balancer
  * that took every server on a full volume out would stop the questions too. Alert on the field.
  */
-export function healthCheck(appId: string, databaseLost: () => boolean, diskIsLow: () => Promise<boolean>): RequestHandler {
+export function healthCheck(appId: string, databaseLost: () => boolean, diskIsLow: () => Promise<boolean>, limitsShared: () => boolean = () => true): RequestHandler {
   let asking: Promise<void> | null = null;
   // One question at a time: a database that hangs must not collect a query per health call.
   const ask = () => (asking ??= askDatabase(appId).finally(() => (asking = null)));
@@ -30,7 +30,7 @@ export function healthCheck(appId: string, databaseLost: () => boolean, diskIsLo
     const answer = databaseLost() ? Promise.resolve(false) : within(ask(), answerWithinMs);
     void Promise.all([answer, diskIsLow().catch(() => false)]).then(([ok, low]) => {
       response.setHeader('Cache-Control', 'no-store');
-      response.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable', ...(low ? { disk: 'low' } : {}) });
+      response.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable', ...(low ? { disk: 'low' } : {}), ...(limitsShared() ? {} : { limits: 'this process only' }) });
     });
   };
 }

@@ -222,6 +222,8 @@ const table = 'request_counters';
 
 /** PostgreSQL's "already exists" errors, which a table made by two servers at once can raise. */
 const madeMeanwhile = new Set(['23505', '42P07']);
+/** PostgreSQL's error for a table that is not there. */
+const undefinedTable = '42P01';
 
 /**
  * Counters in a table of the PostgreSQL database the servers share (not one of Parse Server's
@@ -240,8 +242,7 @@ export class PostgresCounterStore implements CounterStore {
 
   async addWithin(key: string, points: number, max: number, expiresAt: number): Promise<number | null> {
     if (points > max) return null;
-    await this.prepare();
-    const { rows } = await this.pool.query<{ points: string }>(
+    const { rows } = await this.query<{ points: string }>(
       `INSERT INTO ${table} AS counter (key, points, expires_at) VALUES ($1, $2, $3)
        ON CONFLICT (key) DO UPDATE SET points = counter.points + EXCLUDED.points WHERE counter.points + EXCLUDED.points <= $4
        RETURNING points`,
@@ -251,17 +252,26 @@ export class PostgresCounterStore implements CounterStore {
   }
 
   async remove(key: string): Promise<void> {
-    await this.prepare();
-    await this.pool.query(`DELETE FROM ${table} WHERE key = $1`, [key]);
+    await this.query(`DELETE FROM ${table} WHERE key = $1`, [key]);
   }
 
   async sweep(): Promise<void> {
-    await this.prepare();
-    await this.pool.query(`DELETE FROM ${table} WHERE expires_at < now()`);
+    await this.query(`DELETE FROM ${table} WHERE expires_at < now()`);
   }
 
   close(): Promise<void> {
     return this.pool.end();
+  }
+
+  /** Runs `sql` on the table, made first; a table gone since (a restored database) is made again next time. */
+  private async query<Row extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<Row>> {
+    await this.prepare();
+    try {
+      return await this.pool.query<Row>(sql, values);
+    } catch (error) {
+      if ((error as { code?: string }).code === undefinedTable) this.ready = null;
+      throw error;
+    }
   }
 
   private prepare(): Promise<void> {

@@ -1,7 +1,8 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDraftId } from '../../src/data/drafts';
 import type { RateLimitSettings } from '../../server/config';
-import { restClient, type Rest, type RestAnswer } from '../support/rest';
+import { eventually, restClient, type Rest, type RestAnswer } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // A venue hall: many devices behind one address (the venue's NAT, as the reverse proxy on this
@@ -33,7 +34,7 @@ afterAll(async () => {
 
 let halls = 0;
 /** A new venue address (or `address`), with its devices: `device(n)` sends as the n-th phone of the hall. */
-function hall(server = first, address = `192.0.2.${(halls += 1)}`) {
+function hall(server = first, address = `10.20.${Math.floor((halls += 1) / 250)}.${halls % 250}`) {
   const call = restClient(server);
   return Object.assign(
     (device: string): Rest => (method, path, body, options = {}) => call(method, path, body, { ...options, headers: { 'X-Forwarded-For': address, 'X-Parse-Installation-Id': device, ...options.headers } }),
@@ -112,5 +113,23 @@ describe('two servers on one database', () => {
     const sameAddress = hall(second, guesser.address);
     expect((await sameAddress('y')('POST', '/login', { username, password: 'la-buena-123' })).json).toMatchObject({ code: 101, error: expect.stringContaining('locked') });
     expect((await hall(second)('z')('POST', '/login', { username, password: 'la-buena-123' })).status).toBe(200);
+  });
+});
+
+describe('counters whose table is gone', () => {
+  it('hold no request, say so in /healthz, and are shared again once the table is made anew', async () => {
+    const database = new pg.Client({ connectionString: first.databaseUri });
+    await database.connect();
+    await database.query('DROP TABLE request_counters');
+    await database.end();
+    const health = async () => (await fetch(`${first.url}/healthz`)).json() as Promise<Record<string, unknown>>;
+    expect((await ask(hall()('a'))).status).toBe(201);
+    expect(await health()).toEqual({ status: 'ok', limits: 'this process only' });
+    // The next request after a few seconds tries the store again, which makes the table.
+    await eventually(async () => {
+      expect((await ask(hall()('b'))).status).toBe(201);
+      return 'limits' in (await health()) ? undefined : true;
+    }, 20_000);
+    expect(await health()).toEqual({ status: 'ok' });
   });
 });
