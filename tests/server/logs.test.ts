@@ -9,9 +9,11 @@ import { startTestServer, type TestServer } from '../support/testServer';
 let server: TestServer;
 let api: Rest;
 const MARK = `Kumquat${Date.now().toString(36)}`;
+const CLIENT = '203.0.113.77';
 
 beforeAll(async () => {
-  server = await startTestServer({ logLevel: 'info' });
+  // Behind a reverse proxy, as at the venue: requests name their client's address.
+  server = await startTestServer({ logLevel: 'info', trustProxy: 'loopback' });
   api = restClient(server);
 });
 
@@ -54,6 +56,9 @@ describe('the log at level info', () => {
       { path: `classes/Report?${where({ description: { $regex: `${MARK}(` } })}`, master: true },
       { method: 'POST', path: 'classes/Report', body: { description: `${MARK} nul\u0000` }, master: true },
       { path: `classes/Report?${where({ createdAt: { $relativeTime: `${MARK} ago` } })}`, master: true },
+      // A forwarded client: its master key is refused, and its refused question is logged.
+      { path: 'classes/Report', master: true, headers: { 'X-Forwarded-For': CLIENT } },
+      { method: 'POST', path: 'classes/Report', body: { description: `${MARK} forwarded`, status: 'close' }, headers: { 'X-Forwarded-For': CLIENT } },
     ];
     for (const failure of failures) expect((await call(failure)).status, JSON.stringify(failure)).toBeGreaterThanOrEqual(400);
     // The log is written as requests go: a last failure of a known kind marks the end.
@@ -69,6 +74,10 @@ describe('the log at level info', () => {
 
   it('holds none of the text that was sent', async () => {
     expect(await readLogs()).not.toContain(MARK);
+  });
+
+  it('holds no client address', async () => {
+    expect(await readLogs()).not.toContain(CLIENT);
   });
 
   it('holds no SQL statement', async () => {
