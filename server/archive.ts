@@ -1,5 +1,4 @@
 import { createReadStream } from 'node:fs';
-import { once } from 'node:events';
 import { stat } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 
@@ -34,11 +33,10 @@ export class ArchiveWriter {
     await this.pad(size);
   }
 
-  /** Ends the archive (two empty blocks) and waits until `out` has it all. */
+  /** Ends the archive (two empty blocks) and `out`; whoever made `out` waits for it to be written. */
   async finish(): Promise<void> {
     await this.write(Buffer.alloc(block * 2));
     this.out.end();
-    await once(this.out, 'finish');
   }
 
   private async addHeader(name: string, size: number, mode: number, modified: Date): Promise<void> {
@@ -60,8 +58,22 @@ export class ArchiveWriter {
     return rest === 0 ? Promise.resolve() : this.write(Buffer.alloc(block - rest));
   }
 
+  /** Writes `chunk`, waiting while `out` is full; fails once `out` has failed or closed. */
   private async write(chunk: Buffer): Promise<void> {
-    if (!this.out.write(chunk)) await once(this.out, 'drain');
+    const out = this.out;
+    if (out.destroyed) throw out.errored ?? new Error('the archive was closed before its end');
+    if (out.write(chunk)) return;
+    await new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error | null) => {
+        out.off('drain', settle);
+        out.off('close', closed);
+        if (error) reject(error);
+        else resolve();
+      };
+      const closed = () => settle(out.errored ?? new Error('the archive was closed before its end'));
+      out.once('drain', settle);
+      out.once('close', closed);
+    });
   }
 }
 
@@ -92,6 +104,11 @@ function header(entry: { name: string; size: number; mode: number; modified: Dat
   return bytes;
 }
 
+/** What is wrong with an archive being read, said of it ("is no tar archive"). */
+export class ArchiveError extends Error {}
+
+const endsEarly = 'ends early: it was cut short';
+
 /** A file of an archive being read; its content is `body`, to be read before the next entry. */
 export interface ArchiveEntry {
   name: string;
@@ -102,8 +119,8 @@ export interface ArchiveEntry {
 
 /**
  * Reads the tar archive from `input`, handing each file to `onEntry` in order; `onEntry`
- * returns false to stop reading. Folders and links are skipped. Fails with "not an archive"
- * on a header whose checksum is wrong, and "ends early" on a cut archive.
+ * returns false to stop reading. Folders and links are skipped. Fails with an `ArchiveError`
+ * on a header whose checksum is wrong and on an archive cut short.
  */
 export async function readArchive(input: Readable, onEntry: (entry: ArchiveEntry) => Promise<boolean | void>): Promise<void> {
   const chunks = input[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
@@ -118,15 +135,15 @@ async function readEntries(reader: ByteReader, onEntry: (entry: ArchiveEntry) =>
   let extended: Record<string, string> = {};
   for (;;) {
     const bytes = await reader.read(block);
-    if (bytes.length < block) throw new Error(bytes.length === 0 ? 'not an archive (empty)' : 'the archive ends early (cut short?)');
+    if (bytes.length < block) throw new ArchiveError(bytes.length === 0 ? 'is empty' : endsEarly);
     if (bytes.every((byte) => byte === 0)) return;
-    if (!checksumMatches(bytes)) throw new Error('not an archive (no tar header)');
+    if (!checksumMatches(bytes)) throw new ArchiveError('is no tar archive');
     const type = String.fromCharCode(bytes[156] ?? 0);
     const size = Number(extended.size ?? readOctal(bytes, 124, 12));
     if (type === 'x' || type === 'L') {
       const data = await reader.read(size);
       await reader.skip(padding(size));
-      if (data.length < size) throw new Error('the archive ends early (cut short?)');
+      if (data.length < size) throw new ArchiveError(endsEarly);
       extended = type === 'x' ? { ...extended, ...parsePax(data) } : { ...extended, path: data.toString('utf8').replace(/\0+$/, '') };
       continue;
     }
@@ -140,7 +157,7 @@ async function readEntries(reader: ByteReader, onEntry: (entry: ArchiveEntry) =>
       const body = (async function* () {
         while (left > 0) {
           const chunk = await reader.chunk(left);
-          if (chunk.length === 0) throw new Error('the archive ends early (cut short?)');
+          if (chunk.length === 0) throw new ArchiveError(endsEarly);
           left -= chunk.length;
           yield chunk;
         }

@@ -144,8 +144,17 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  main().catch((error: unknown) => {
-    console.error(`Cannot back up: ${error instanceof Error ? error.message : String(error)}`);
+  let settled = false;
+  main()
+    .catch((error: unknown) => {
+      console.error(`Cannot back up: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    })
+    .finally(() => (settled = true));
+  // A backup that ended without saying so must not look like one that was written.
+  process.once('exit', () => {
+    if (settled) return;
+    console.error('Cannot back up: the backup stopped before its end.');
     process.exitCode = 1;
   });
 }

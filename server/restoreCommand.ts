@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { startDatabase } from './app';
-import { readArchive, type ArchiveEntry } from './archive';
+import { ArchiveError, readArchive, type ArchiveEntry } from './archive';
 import { dumpName, filesPrefix, manifestName, type BackupManifest } from './backupCommand';
 import { readConfig, type ServerConfig } from './config';
 import { closeDataFolders } from './dataFolders';
@@ -115,18 +115,14 @@ async function writeEntry(entry: ArchiveEntry, target: string): Promise<void> {
 /** The archive's `backup.json`, its first entry; anything else is no backup of this app. */
 async function readManifest(file: string): Promise<BackupManifest> {
   let manifest: BackupManifest | null = null;
-  try {
-    await readBackup(file, async (entry) => {
-      const parts: Buffer[] = [];
-      for await (const chunk of entry.body) parts.push(chunk);
-      if (entry.name === manifestName) manifest = JSON.parse(Buffer.concat(parts).toString('utf8')) as BackupManifest;
-      return false;
-    });
-  } catch (error) {
-    throw new Error(`${file} is no backup of npm run backup: ${error instanceof Error ? error.message : String(error)}.`, { cause: error });
-  }
+  await readBackup(file, async (entry) => {
+    const parts: Buffer[] = [];
+    for await (const chunk of entry.body) parts.push(chunk);
+    if (entry.name === manifestName) manifest = JSON.parse(Buffer.concat(parts).toString('utf8')) as BackupManifest;
+    return false;
+  });
   const found = manifest as BackupManifest | null;
-  if (found?.format !== 1 || typeof found.pgDump !== 'string') throw new Error(`${file} is no backup of npm run backup (it does not begin with ${manifestName}).`);
+  if (found?.format !== 1 || typeof found.pgDump !== 'string') throw new Error(`${file} is no backup of npm run backup: it does not begin with ${manifestName}.`);
   return found;
 }
 
@@ -141,6 +137,9 @@ async function readBackup(file: string, onEntry: (entry: ArchiveEntry) => Promis
   if (gzipped) input.on('error', (error) => stream.destroy(error));
   try {
     await readArchive(stream, onEntry);
+  } catch (error) {
+    if (error instanceof ArchiveError) throw new Error(`${file} ${error.message}.`, { cause: error });
+    throw error;
   } finally {
     input.destroy();
   }

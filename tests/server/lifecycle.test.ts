@@ -1,6 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -9,62 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertRunnableBy } from '../../server/database';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
+import { api, count, firstLine, postmasterOf, processGone, run, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
 
 // `npm start` as a process of its own: its data folder, its signals, its one-line failures, and
 // what it recovers from by itself.
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  /** The app's address once it serves, or null when the process ended first. */
-  url: string | null;
-  /** The exit code, or the signal that ended the process. */
-  exit: Promise<number | NodeJS.Signals | null>;
-}
-
-const root = path.resolve(import.meta.dirname, '../..');
 const asRoot = process.getuid?.() === 0;
-/** Node with tsx's loader, as `npm start` runs it: signals (SIGKILL included) reach the server itself. */
-const serverCommand = [process.execPath, '--import', 'tsx', 'server/index.ts'];
-
-async function run(env: Record<string, string>, command = serverCommand): Promise<Run> {
-  const [program = '', ...args] = command;
-  const child = spawn(program, args, {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DB_PORT: '0', LOG_LEVEL: 'silent', DASHBOARD: '0', npm_config_update_notifier: 'false', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const exit = once(child, 'exit').then(([code, signal]) => (code ?? signal) as number | NodeJS.Signals | null);
-  const serving = new Promise<string | null>((resolve) => {
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /Serving the app at (http:\/\/\S+?)\//.exec(text);
-      if (match) resolve(match[1] ?? null);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exit.then(() => resolve(null));
-  });
-  return { child, output: () => text, url: await serving, exit };
-}
-
-async function stop(server: Run): Promise<number | NodeJS.Signals | null> {
-  server.child.kill('SIGTERM');
-  return server.exit;
-}
-
-function api(server: Run, pathname: string, init: RequestInit & { masterKey?: string } = {}): Promise<Response> {
-  const headers: Record<string, string> = { 'X-Parse-Application-Id': 'cii2027', 'Content-Type': 'application/json' };
-  if (init.masterKey) headers['X-Parse-Master-Key'] = init.masterKey;
-  return fetch(`${server.url}/parse${pathname}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } });
-}
-
-/** How many records of a class match `where`, read one by one (PostgreSQL counts a whole class by estimate). */
-async function count(server: Run, masterKey: string, className: string, where: Record<string, unknown> = {}): Promise<number> {
-  const answer = await api(server, `/classes/${className}?keys=objectId&limit=1000&where=${encodeURIComponent(JSON.stringify(where))}`, { masterKey });
-  return ((await answer.json()) as { results: unknown[] }).results.length;
-}
 
 function lines(text: string, pattern: RegExp): string[] {
   return text.split('\n').filter((line) => pattern.test(line));
@@ -75,73 +23,58 @@ function startupFailures(text: string): string[] {
   return lines(text, /^Cannot start/);
 }
 
-/** Gone, or ended and waiting to be collected by its parent (a database whose server was killed). */
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  const state = readFileSync(`/proc/${pid}/stat`, { encoding: 'utf8', flag: 'r' }).split(') ')[1]?.[0];
-  return state === 'Z';
-}
-
-async function waitUntil(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-async function firstLine(file: string): Promise<number> {
-  return Number.parseInt((await readFile(file, 'utf8')).split('\n')[0] ?? '', 10);
-}
-
-/** The postmaster of the cluster in `dataDir`, from its lock file. */
-function postmasterOf(dataDir: string): Promise<number> {
-  return firstLine(path.join(dataDir, 'postgres', 'postmaster.pid'));
-}
-
-/** Stops a database that a failed test left running on `dataDir`, by its process id. */
-async function stopLeftDatabase(dataDir: string): Promise<void> {
-  const pid = await postmasterOf(dataDir).catch(() => NaN);
-  if (!Number.isInteger(pid) || processGone(pid)) return;
-  process.kill(pid, 'SIGINT');
-  await waitUntil(() => processGone(pid));
-}
-
 interface LoadResult {
   created: number;
   /** How the requests that got no answer failed. */
   failures: string[];
+  /** The requests whose connection was reset: their description, and whether they were sent on a kept-alive connection. */
+  resets: { description: string; reused: boolean }[];
   otherAnswers: number[];
 }
 
 /**
  * Creates up to `total` questions over `connections` keep-alive connections, one after the
  * other on each until one fails, and sends SIGTERM to the server once `signalAfter` of them
- * are answered.
+ * are answered and every connection has had an answer. Each question's description is
+ * `description(n)` for the n-th sent.
  */
-async function createUnderLoad(server: Run, { total, connections, signalAfter }: { total: number; connections: number; signalAfter: number }): Promise<LoadResult> {
+async function createUnderLoad(
+  server: Run,
+  { total, connections, signalAfter, description = () => 'bajo carga' }: { total: number; connections: number; signalAfter: number; description?: (n: number) => string },
+): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const target = new URL('/parse/classes/Report', server.url ?? '');
-  const result: LoadResult = { created: 0, failures: [], otherAnswers: [] };
-  const body = JSON.stringify({ description: 'bajo carga' });
-  const create = () =>
+  const result: LoadResult = { created: 0, failures: [], resets: [], otherAnswers: [] };
+  const create = (text: string) =>
     new Promise<number>((resolve, reject) => {
       const request = http.request(target, { method: 'POST', agent, headers: { 'X-Parse-Application-Id': 'cii2027', 'Content-Type': 'application/json' } }, (response) => {
         response.resume();
         response.on('end', () => resolve(response.statusCode ?? 0));
         response.on('error', reject);
       });
-      request.on('error', reject);
-      request.end(body);
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ECONNRESET') result.resets.push({ description: text, reused: request.reusedSocket });
+        reject(error);
+      });
+      request.end(JSON.stringify({ description: text }));
     });
   let sent = 0;
+  let answeredConnections = 0;
+  let signalled = false;
   const worker = async () => {
+    let answered = false;
     while (sent < total) {
       sent += 1;
       try {
-        const status = await create();
+        const status = await create(description(sent));
+        if (!answered) answeredConnections += 1;
+        answered = true;
         if (status !== 201) result.otherAnswers.push(status);
-        else if (++result.created === signalAfter) server.child.kill('SIGTERM');
+        else result.created += 1;
+        if (!signalled && result.created >= signalAfter && answeredConnections === connections) {
+          signalled = true;
+          server.child.kill('SIGTERM');
+        }
       } catch (error) {
         result.failures.push((error as NodeJS.ErrnoException).code ?? String(error));
         return;
@@ -442,10 +375,11 @@ describe('WORKERS=2: a primary that owns the database and two workers on one por
       const load = await createUnderLoad(server, { total: 400, connections: 20, signalAfter: 40 });
       expect(await server.exit).toBe(0);
       expect(load.otherAnswers).toEqual([]);
-      // The primary hands a connection it accepted to a worker; one handed over just as that
-      // worker closed is reset before its request is read. None of those is stored (below).
+      // Both workers stop accepting before either closes a connection: a client that connects
+      // again is refused. A reset is one of the idle race (see the WORKERS=4 row), not stored.
       expect(load.failures).toHaveLength(20);
       expect(load.failures.filter((code) => code !== 'ECONNREFUSED' && code !== 'ECONNRESET')).toEqual([]);
+      expect(load.resets.filter(({ reused }) => !reused)).toEqual([]);
       expect({ workers: workers.every(processGone), database: processGone(database), workerSeenAfterDatabase }).toEqual({ workers: true, database: true, workerSeenAfterDatabase: false });
 
       // One process opens the same folder afterwards: nothing was left to recover.
@@ -456,5 +390,50 @@ describe('WORKERS=2: a primary that owns the database and two workers on one por
     } finally {
       clearInterval(watch);
     }
+  });
+});
+
+/** How many records of a class match `where`, counted by the database. */
+async function countMatching(server: Run, masterKey: string, className: string, where: Record<string, unknown>): Promise<number> {
+  const answer = await api(server, `/classes/${className}?count=1&limit=0&where=${encodeURIComponent(JSON.stringify(where))}`, { masterKey });
+  return ((await answer.json()) as { count: number }).count;
+}
+
+describe('WORKERS=4: SIGTERM under load', () => {
+  let dataDir = '';
+  let server: Run;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'cii-workers4-'));
+  });
+
+  afterAll(async () => {
+    if (server?.child.exitCode === null) await stop(server);
+    await stopLeftDatabase(dataDir);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('every question sent is answered and stored, or refused before any worker read it and not stored', async () => {
+    server = await run({ DATA_DIR: dataDir, WORKERS: '4', SEED: '0' });
+    expect(server.url, server.output()).not.toBeNull();
+    const masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
+    const connections = 100;
+    const load = await createUnderLoad(server, { total: 5000, connections, signalAfter: 500, description: (n) => `carga de cuatro ${n}` });
+    expect(await server.exit).toBe(0);
+    expect(load.otherAnswers).toEqual([]);
+    expect(load.created).toBeLessThan(5000);
+    // Every worker stops accepting before any answers with `Connection: close`, so each client
+    // that then connects again finds the port closed. A reset can still come of the race that
+    // no server escapes: a client that sends on a kept-alive connection just as the server
+    // closes it for having stayed idle past the grace period (a client slower than that). The
+    // server had not read that request, and it is not stored (below).
+    expect(load.failures).toHaveLength(connections);
+    expect(load.failures.filter((code) => code !== 'ECONNREFUSED' && code !== 'ECONNRESET')).toEqual([]);
+    expect(load.resets.filter(({ reused }) => !reused)).toEqual([]);
+
+    server = await run({ DATA_DIR: dataDir });
+    expect(server.url, server.output()).not.toBeNull();
+    expect(await countMatching(server, masterKey, 'Report', { description: { $regex: '^carga de cuatro ' } })).toBe(load.created);
+    expect(await countMatching(server, masterKey, 'Report', { description: { $in: load.resets.map(({ description }) => description) } })).toBe(0);
   });
 });

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+// `npm start` as a child process on a data folder of its own, for the tests that start, stop,
+// kill and restart servers.
+
+/** A server process as a test runs it. */
+export interface Run {
+  child: ChildProcess;
+  output: () => string;
+  /** The app's address once it serves, or null when the process ended first. */
+  url: string | null;
+  /** The exit code, or the signal that ended the process. */
+  exit: Promise<number | NodeJS.Signals | null>;
+}
+
+export const root = path.resolve(import.meta.dirname, '../..');
+/** Node with tsx's loader, as `npm start` runs it: signals (SIGKILL included) reach the server itself. */
+const serverCommand = [process.execPath, '--import', 'tsx', 'server/index.ts'];
+
+export async function run(env: Record<string, string>, command = serverCommand): Promise<Run> {
+  const [program = '', ...args] = command;
+  const child = spawn(program, args, {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DB_PORT: '0', LOG_LEVEL: 'silent', DASHBOARD: '0', npm_config_update_notifier: 'false', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const exit = once(child, 'exit').then(([code, signal]) => (code ?? signal) as number | NodeJS.Signals | null);
+  const serving = new Promise<string | null>((resolve) => {
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /Serving the app at (http:\/\/\S+?)\//.exec(text);
+      if (match) resolve(match[1] ?? null);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exit.then(() => resolve(null));
+  });
+  return { child, output: () => text, url: await serving, exit };
+}
+
+export async function stop(server: Run): Promise<number | NodeJS.Signals | null> {
+  server.child.kill('SIGTERM');
+  return server.exit;
+}
+
+export function api(server: Run, pathname: string, init: RequestInit & { masterKey?: string } = {}): Promise<Response> {
+  const headers: Record<string, string> = { 'X-Parse-Application-Id': 'cii2027', 'Content-Type': 'application/json' };
+  if (init.masterKey) headers['X-Parse-Master-Key'] = init.masterKey;
+  return fetch(`${server.url}/parse${pathname}`, { ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } });
+}
+
+/** How many records of a class match `where`, read one by one (PostgreSQL counts a whole class by estimate). */
+export async function count(server: Run, masterKey: string, className: string, where: Record<string, unknown> = {}): Promise<number> {
+  const answer = await api(server, `/classes/${className}?keys=objectId&limit=1000&where=${encodeURIComponent(JSON.stringify(where))}`, { masterKey });
+  return ((await answer.json()) as { results: unknown[] }).results.length;
+}
+
+/** Gone, or ended and waiting to be collected by its parent (a database whose server was killed). */
+export function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  const state = readFileSync(`/proc/${pid}/stat`, { encoding: 'utf8', flag: 'r' }).split(') ')[1]?.[0];
+  return state === 'Z';
+}
+
+export async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+export async function firstLine(file: string): Promise<number> {
+  return Number.parseInt((await readFile(file, 'utf8')).split('\n')[0] ?? '', 10);
+}
+
+/** The postmaster of the cluster in `dataDir`, from its lock file. */
+export function postmasterOf(dataDir: string): Promise<number> {
+  return firstLine(path.join(dataDir, 'postgres', 'postmaster.pid'));
+}
+
+/** Stops a database that a failed test left running on `dataDir`, by its process id. */
+export async function stopLeftDatabase(dataDir: string): Promise<void> {
+  const pid = await postmasterOf(dataDir).catch(() => NaN);
+  if (!Number.isInteger(pid) || processGone(pid)) return;
+  process.kill(pid, 'SIGINT');
+  await waitUntil(() => processGone(pid));
+}
