@@ -57,6 +57,11 @@ export interface RunningServer {
    * server runs (never with DATABASE_URI, nor during `stop`).
    */
   databaseLost: Promise<string>;
+  /**
+   * Takes no new connections and answers on the open ones as before, until `stop`: with several
+   * workers, each stops accepting before any of them closes its connections.
+   */
+  stopAccepting(): void;
   /** Closes the API, then shuts the embedded database down. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -143,7 +148,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
     mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters });
     gate.open();
-    return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stop: stopAll };
+    return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stopAccepting: () => void drain.stopAccepting(httpServer), stop: stopAll };
   } catch (error) {
     await stopAll().catch(() => undefined);
     throw error;

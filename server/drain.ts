@@ -16,9 +16,14 @@ const finishWithinMs = 10_000;
  * and closes idle ones at once, which cuts a request that a client is sending on one right then.
  * Cutting every connection instead would drop requests already written to the database without
  * their answer.
+ *
+ * A worker of several takes the two steps apart (`stopAccepting`, then `close` once every worker
+ * has stopped accepting): a client whose connection one worker closes must find the port closed,
+ * not be handed to another worker as that one closes.
  */
 export class Drain {
   private closing = false;
+  private ended: Promise<void> | null = null;
   private readonly underway = new Set<http.ServerResponse>();
 
   /** Mounted first: answers given while stopping close their connection. */
@@ -32,19 +37,29 @@ export class Drain {
     next();
   };
 
-  /** Resolves once every connection has ended. */
-  close(server: http.Server): Promise<void> {
-    this.closing = true;
-    return new Promise((resolve) => {
+  /**
+   * Takes no new connections, and answers on the open ones as before (keep-alive). Resolves
+   * once every connection has ended, which takes `close`.
+   */
+  stopAccepting(server: http.Server): Promise<void> {
+    return (this.ended ??= new Promise((resolve) => {
       if (!server.listening) return resolve();
       // net.Server's own close stops accepting and keeps the open connections as they are.
       net.Server.prototype.close.call(server, () => resolve());
-      for (const response of this.underway) {
-        if (!response.headersSent) response.setHeader('Connection', 'close');
-      }
-      setTimeout(() => server.closeIdleConnections(), idleGraceMs);
-      // A client that does not read its answer, or a request that never ends, is cut then.
-      setTimeout(() => server.closeAllConnections(), finishWithinMs).unref();
-    });
+    }));
+  }
+
+  /** Resolves once every connection has ended. */
+  close(server: http.Server): Promise<void> {
+    if (this.closing) return this.stopAccepting(server);
+    this.closing = true;
+    const ended = this.stopAccepting(server);
+    for (const response of this.underway) {
+      if (!response.headersSent) response.setHeader('Connection', 'close');
+    }
+    setTimeout(() => server.closeIdleConnections(), idleGraceMs);
+    // A client that does not read its answer, or a request that never ends, is cut then.
+    setTimeout(() => server.closeAllConnections(), finishWithinMs).unref();
+    return ended;
   }
 }

@@ -2,7 +2,7 @@ import 'dotenv/config';
 import { startServer, type RunningServer } from './app';
 import cluster from 'node:cluster';
 import { readConfig, type ServerConfig } from './config';
-import { runPrimary, type WorkerReady } from './primary';
+import { runPrimary, type WorkerNotAccepting, type WorkerOrder, type WorkerReady } from './primary';
 import { StartupError } from './StartupError';
 
 // `npm start`: reads the settings, starts the backend, and stops it in order on SIGINT/SIGTERM.
@@ -13,6 +13,8 @@ import { StartupError } from './StartupError';
 const failingHealthMs = 2000;
 /** The longest an orderly stop may take before the process ends anyway. */
 const stopWithinMs = 30_000;
+/** How long a worker that was signalled waits for the primary's word to drain. */
+const primaryAnswersWithinMs = 5000;
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
@@ -31,18 +33,37 @@ async function main(): Promise<void> {
 /**
  * A worker of `runPrimary`: serves on the primary's port and database. The first one loads the
  * demo data and runs the periodic sweeps for all. It stops when the primary is gone.
+ *
+ * Its stop takes two steps that the primary orders: every worker stops accepting connections
+ * (`stop-accepting`, or a signal to this worker, answered `not-accepting`), and once all have,
+ * each drains (`drain`). A signal to a worker alone is drained at once on the primary's word.
  */
 async function runWorker(config: ServerConfig): Promise<void> {
   const first = process.env.WORKER_SLOT === '0';
   const server = await startServer({ ...config, seed: config.seed && first, backgroundJobs: first });
   const ready: WorkerReady = { type: 'ready', url: server.url, serverURL: server.serverURL, seededReportId: server.seededReportId };
   process.send?.(ready);
-  const stop = superviseServer(server);
+  const stopAccepting = () => {
+    server.stopAccepting();
+    process.send?.({ type: 'not-accepting' } satisfies WorkerNotAccepting);
+  };
+  const stop = superviseServer(server, () => {
+    stopAccepting();
+    // The primary answers with `drain`; should it not, this worker drains by itself.
+    setTimeout(() => stop(0), primaryAnswersWithinMs).unref();
+  });
+  process.on('message', (order: WorkerOrder) => {
+    if (order?.type === 'stop-accepting') stopAccepting();
+    else if (order?.type === 'drain') stop(0);
+  });
   process.once('disconnect', () => stop(1));
 }
 
-/** Stops `server` in order on SIGINT/SIGTERM; returns the stop, for other reasons to stop. */
-function superviseServer(server: RunningServer): (code: number) => void {
+/**
+ * Stops `server` in order on SIGINT/SIGTERM (or runs `onSignal` instead, once); returns the
+ * stop, for other reasons to stop.
+ */
+function superviseServer(server: RunningServer, onSignal?: () => void): (code: number) => void {
   let stopping = false;
   const stop = (code: number) => {
     if (stopping) return;
@@ -61,13 +82,16 @@ function superviseServer(server: RunningServer): (code: number) => void {
   };
   // `npm start` in a terminal delivers Ctrl+C twice (from the terminal and forwarded by npm):
   // the handlers stay, and a signal during the stop changes nothing.
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    console.log(`${signal}: stopping`);
-    stop(0);
+  let signalled = false;
+  const signal = (name: NodeJS.Signals) => {
+    if (stopping || signalled) return;
+    console.log(`${name}: stopping`);
+    if (!onSignal) return stop(0);
+    signalled = true;
+    onSignal();
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', signal);
+  process.on('SIGTERM', signal);
   void server.databaseLost.then((line) => {
     if (stopping) return;
     console.error(`${line}: exiting so that the server is started again (the next start recovers it).`);

@@ -19,6 +19,16 @@ export interface WorkerReady {
   seededReportId: string | null;
 }
 
+/** What a worker tells the primary once it takes no new connections. */
+export interface WorkerNotAccepting {
+  type: 'not-accepting';
+}
+
+/** The primary's word to a worker as it stops: first take no new connections, then drain. */
+export interface WorkerOrder {
+  type: 'stop-accepting' | 'drain';
+}
+
 /** Connections in each worker's pool (Parse's `?max=` on the database URI). */
 export const workerPoolSize = 10;
 /** Connections beyond the workers' pools: the primary's own, PostgreSQL's reserve, an administrator. */
@@ -27,6 +37,8 @@ const spareConnections = 20;
 const failingHealthMs = 2000;
 /** How long the workers may take to drain before they are killed. */
 const workersStopWithinMs = 20_000;
+/** How long the workers may take to stop accepting before they drain anyway. */
+const notAcceptingWithinMs = 2000;
 /** A worker that ran this long before it died starts the back-off afresh. */
 const steadyAfterMs = 60_000;
 const firstRestartMs = 1000;
@@ -39,13 +51,15 @@ interface Slot {
   /** Deaths in a row of workers that did not stay up: each doubles the wait before the next start. */
   failures: number;
   restart: NodeJS.Timeout | null;
+  /** Settles once the worker takes no new connections (or has ended). */
+  notAccepting: Promise<void>;
 }
 
 /**
  * Starts the database, then the first worker, and once it is ready (it ran Parse Server's startup
  * migrations, which clash when several processes run them at once) the others. A worker that dies
  * is started again, after 1 s, doubling up to 30 s while replacements keep dying early. SIGINT and
- * SIGTERM stop the workers (each drains its requests), then the database.
+ * SIGTERM stop the workers (all stop accepting, then each drains its requests), then the database.
  */
 export async function runPrimary(config: ServerConfig): Promise<void> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
@@ -78,7 +92,7 @@ class Primary {
     private readonly database: Database | null,
     private readonly databaseUri: string,
   ) {
-    this.slots = Array.from({ length: config.workers }, (_, index) => ({ index, worker: null, readyAt: 0, failures: 0, restart: null }));
+    this.slots = Array.from({ length: config.workers }, (_, index) => ({ index, worker: null, readyAt: 0, failures: 0, restart: null, notAccepting: Promise.resolve() }));
   }
 
   async startAll(): Promise<void> {
@@ -126,18 +140,32 @@ class Primary {
     setTimeout(() => process.exit(exitCode), 3000).unref();
   }
 
+  /**
+   * Every worker first stops accepting: once the last has, this process closes the port and new
+   * connections are refused. Only then do the workers answer with `Connection: close` and close
+   * their idle connections. A worker that closed its connections while others still accepted
+   * would send its clients to connect again, to a worker as it closes or into this process's
+   * queue of connections for workers that are all closing; those are reset unread.
+   */
   private async stopWorkers(): Promise<void> {
-    const exits: Promise<unknown>[] = [];
-    for (const slot of this.slots) {
-      if (slot.restart) clearTimeout(slot.restart);
-      const worker = slot.worker;
-      if (!worker || worker.isDead()) continue;
-      exits.push(new Promise((resolve) => worker.once('exit', resolve)));
-      worker.process.kill('SIGTERM');
-    }
+    for (const slot of this.slots) if (slot.restart) clearTimeout(slot.restart);
+    const running = this.slots.flatMap((slot) => (slot.worker && !slot.worker.isDead() ? [{ slot, worker: slot.worker }] : []));
+    const exits = running.map(({ worker }) => new Promise((resolve) => worker.once('exit', resolve)));
     const late = setTimeout(() => {
-      for (const slot of this.slots) if (slot.worker && !slot.worker.isDead()) slot.worker.process.kill('SIGKILL');
+      for (const { worker } of running) if (!worker.isDead()) worker.process.kill('SIGKILL');
     }, workersStopWithinMs);
+    for (const { slot, worker } of running) {
+      // A worker still starting takes no orders yet, and holds nothing to drain.
+      if (slot.readyAt === 0) worker.process.kill('SIGTERM');
+      else order(worker, 'stop-accepting');
+    }
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(running.map(({ slot }) => slot.notAccepting)),
+      new Promise((resolve) => (waited = setTimeout(resolve, notAcceptingWithinMs))),
+    ]);
+    clearTimeout(waited);
+    for (const { worker } of running) order(worker, 'drain');
     await Promise.all(exits);
     clearTimeout(late);
   }
@@ -157,13 +185,21 @@ class Primary {
     });
     slot.worker = worker;
     slot.readyAt = 0;
+    let notAccepting = () => undefined as void;
+    slot.notAccepting = new Promise((resolve) => (notAccepting = resolve));
     return new Promise((resolve, reject) => {
-      worker.on('message', (message: WorkerReady) => {
+      worker.on('message', (message: WorkerReady | WorkerNotAccepting) => {
+        if (message?.type === 'not-accepting') {
+          notAccepting();
+          // Signalled alone (not by a stop of the whole server, which drains every worker at once).
+          if (!this.stopping) order(worker, 'drain');
+        }
         if (message?.type !== 'ready') return;
         slot.readyAt = Date.now();
         resolve(message);
       });
       worker.once('exit', (code, signal) => {
+        notAccepting();
         const how = signal ? `ended by ${signal}` : `exit code ${code}`;
         if (slot.readyAt === 0) reject(new StartupError(`Worker ${slot.index + 1} (process ${worker.process.pid}) ended while starting (${how}); see the log above.`));
         if (!this.stopping && this.started) this.scheduleRestart(slot, how);
@@ -184,6 +220,11 @@ class Primary {
       );
     }, delay);
   }
+}
+
+function order(worker: Worker, type: WorkerOrder['type']): void {
+  // A worker whose channel is gone stops by itself.
+  if (worker.isConnected()) worker.send({ type } satisfies WorkerOrder);
 }
 
 /** `uri` with Parse Server's pool size for PostgreSQL (`?max=`), unless it names one. */
