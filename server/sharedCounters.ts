@@ -31,11 +31,15 @@ interface Entry {
   local: number;
   /** A lease on its way, which requests for the same key wait for. */
   leasing: Promise<void> | null;
+  /** Until when the store's last refusal holds here without asking it again. */
+  refusedUntil: number;
   expiresAt: number;
 }
 
 /** The share of what is left of a limit that one process takes from the store at a time. */
 const leaseShare = 1 / 8;
+/** How long a refusal of the store holds in this process before the store is asked again. */
+const refusalHoldsMs = 1000;
 /** After the store failed, how long the counts stay in this process before the store is tried again. */
 const retryStoreMs = 5000;
 
@@ -119,6 +123,8 @@ export class SharedCounters {
         entry.leased -= points;
         return true;
       }
+      // A client refused a moment ago is refused again from memory: a flood costs the store nothing.
+      if (this.now() < entry.refusedUntil) return false;
       if (!this.storeAnswers()) {
         if (entry.total + entry.local + points > limit.max) return false;
         entry.local += points;
@@ -155,6 +161,7 @@ export class SharedCounters {
       this.stored(true);
       if (total === null) {
         entry.total = Math.max(entry.total, limit.max - shortfall + 1);
+        entry.refusedUntil = this.now() + refusalHoldsMs;
         return false;
       }
       entry.total = total;
@@ -193,7 +200,7 @@ export class SharedCounters {
   private entry(key: string, expiresAt: number): Entry {
     let entry = this.entries.get(key);
     if (!entry) {
-      entry = { key, leased: 0, total: 0, local: 0, leasing: null, expiresAt };
+      entry = { key, leased: 0, total: 0, local: 0, leasing: null, refusedUntil: 0, expiresAt };
       this.entries.set(key, entry);
     }
     return entry;
