@@ -1,3 +1,4 @@
+import { removeLeftovers } from './draftUploads';
 import { namedFiles } from './fileReferences';
 import type { StoredFiles } from './storedFiles';
 
@@ -17,6 +18,7 @@ export interface OrphanSweep {
  */
 export async function sweepOrphanFiles({ appId, files, olderThanHours }: OrphanSweep): Promise<string[]> {
   const cutoff = Date.now() - olderThanHours * hour;
+  await removeLeftovers(files, cutoff);
   const old = (await files.list()).filter((file) => file.modified.getTime() <= cutoff);
   if (old.length === 0) return [];
   const named = await namedFiles(appId);

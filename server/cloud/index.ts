@@ -7,6 +7,7 @@ import { reportRules } from './reportRules';
 import { staffRules } from './staffRules';
 import { StaffDirectory } from './staff';
 import { submitRules } from './submitRules';
+import { uploadRules } from './uploadRules';
 import { serveStoredFile } from '../fileHeaders';
 import type { StoredFiles } from '../storedFiles';
 import { classDefinitions } from '../schema/index';
@@ -38,6 +39,8 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles): voi
   Parse.Cloud.beforeDelete('ReportFile', queries.refuseDelete);
   // Parse Server names the trigger of served files by the Parse.File class.
   Parse.Cloud.afterFind(Parse.File as never, serveStoredFile as never);
+  // An upload sent by draft is stored once, however often it is repeated.
+  Parse.Cloud.beforeSave(Parse.File as never, uploadRules(Parse, guards, storedFiles).storeByDraft as never);
 
   Parse.Cloud.beforeSave('ReportAlert', alerts.checkAlert);
   Parse.Cloud.beforeDelete('ReportAlert', queries.refuseDelete);

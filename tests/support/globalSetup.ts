@@ -8,6 +8,8 @@ declare module 'vitest' {
     serverUrl: string;
     appId: string;
     masterKey: string;
+    /** The server's DATA_DIR: its stored files are under files/. */
+    dataDir: string;
   }
 }
 
@@ -20,6 +22,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide('serverUrl', server.url);
   project.provide('appId', server.appId);
   project.provide('masterKey', server.masterKey);
+  project.provide('dataDir', server.dataDir);
 }
 
 export async function teardown(): Promise<void> {

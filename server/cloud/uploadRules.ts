@@ -1,0 +1,50 @@
+import { draftFileName, storeOnce } from '../draftUploads';
+import type { StoredFiles } from '../storedFiles';
+import type { Guards } from './guards';
+import type { ServerParse } from './ServerParse';
+import { draftIdPattern } from './submitRules';
+
+type ParseFile = InstanceType<ServerParse['File']>;
+
+/** What Parse Server's files route hands its `beforeSave` trigger of files. */
+interface FileSaveRequest {
+  file: ParseFile;
+  config: { filesController: { adapter: { getFileLocation(config: unknown, name: string): string | Promise<string> } } };
+}
+
+/**
+ * Uploads by draft. Parse Server stores every upload under a new random name, and a phone
+ * repeats an upload whose answer it did not get: Chromium sends a POST again by itself when
+ * its connection closes unanswered (six times over in a row), and the app repeats it after a
+ * failure. The app therefore names its draft in the upload's metadata (`draftId`, as in
+ * `submitFile`), and an upload with a draft is stored under a name derived from the draft and
+ * the file name: the first one stores the file, every repeat is answered with the file stored
+ * already and stores nothing. Uploads without a draft (the master key's, a staff picture) go
+ * Parse Server's own way.
+ */
+export function uploadRules(Parse: ServerParse, guards: Guards, storedFiles: StoredFiles) {
+  return {
+    /**
+     * Parse Server's `beforeSave` trigger of files: a file it returns with its address is
+     * answered as the stored upload, and nothing is stored; none lets the route store as usual.
+     */
+    async storeByDraft(request: FileSaveRequest): Promise<ParseFile | undefined> {
+      const draftId: unknown = request.file.metadata()?.draftId;
+      if (draftId === undefined) return undefined;
+      if (typeof draftId !== 'string' || !draftIdPattern.test(draftId)) throw guards.invalid('draftId must be 24 characters of A-Z, a-z, 0-9, "-" or "_"');
+      const name = request.file.name();
+      const source = (request.file as unknown as { _source?: { format?: string; type?: string } })._source;
+      // Parse Server adds an extension from the content type to a name without one; such an
+      // upload, and one streamed rather than sent whole, is left to it.
+      if (source?.format !== 'base64' || (source.type && !/\.[^.]+$/.test(name))) return undefined;
+      const base64 = await request.file.getData().catch(() => '');
+      if (base64 === '') return undefined;
+      const stored = draftFileName(draftId, name);
+      // A different file under the draft's name (the same draft sent with other bytes) is
+      // never replaced: that upload gets a name of its own, as without a draft.
+      if ((await storeOnce(storedFiles, stored, Buffer.from(base64, 'base64'))) === 'other') return undefined;
+      const url = await request.config.filesController.adapter.getFileLocation(request.config, stored);
+      return Parse.File.fromJSON({ __type: 'File', name: stored, url }) as ParseFile;
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { link, mkdir, readdir, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { StoredFiles } from './storedFiles';
+
+/** The ending of the hidden name an upload by draft is written under before it takes its own. */
+const PART = '.part';
+
+/**
+ * The stored name of an upload sent under the draft `draftId` as `name`: derived from both, so
+ * that every repeat of the upload names the same file. 32 hex characters and "_", as Parse
+ * Server's own names; the draft id, known to its sender alone, cannot be read back from it.
+ */
+export function draftFileName(draftId: string, name: string): string {
+  const prefix = createHash('sha256').update(`upload\n${draftId}\n${name}`).digest('hex').slice(0, 32);
+  return `${prefix}_${name}`;
+}
+
+/**
+ * Stores `data` in the files folder under `name` unless the folder holds that name already, and
+ * never changes a stored file. The bytes are written under a hidden name first (which the folder's
+ * listing skips) and then linked into place, so a file under its own name is always whole, and of
+ * two writers at once one stores it. Resolves `stored`; or `same` / `other` when a file was there
+ * already with as many bytes or not (`same` also makes it count as a fresh upload for the orphan
+ * sweep). A failed write rejects with a message for the client; the folder's path stays in the log.
+ */
+export async function storeOnce(files: StoredFiles, name: string, data: Buffer): Promise<'stored' | 'same' | 'other'> {
+  const target = path.join(files.folder, encodeURIComponent(name));
+  const aside = path.join(files.folder, `.${randomBytes(12).toString('hex')}${PART}`);
+  try {
+    await mkdir(files.folder, { recursive: true, mode: 0o700 });
+    await writeFile(aside, data, { mode: 0o600, flag: 'wx' });
+    await link(aside, target);
+    return 'stored';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      console.error(`Could not store an upload in ${files.folder}:`, error);
+      throw new Error('The server could not store this file.', { cause: error });
+    }
+    const existing = await stat(target);
+    if (existing.size !== data.length) return 'other';
+    const now = new Date();
+    await utimes(target, now, now);
+    return 'same';
+  } finally {
+    await unlink(aside).catch(() => undefined);
+  }
+}
+
+/** Deletes what `storeOnce` left behind when its process ended halfway, once older than `cutoff` (ms since the epoch). */
+export async function removeLeftovers(files: StoredFiles, cutoff: number): Promise<void> {
+  const entries = await readdir(files.folder, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.startsWith('.') || !entry.name.endsWith(PART)) continue;
+    const file = path.join(files.folder, entry.name);
+    const { mtimeMs } = await stat(file).catch(() => ({ mtimeMs: Infinity }));
+    if (mtimeMs <= cutoff) await unlink(file).catch(() => undefined);
+  }
+}
