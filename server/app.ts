@@ -18,6 +18,7 @@ import { createDashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
 import { startEmbeddedDatabase, type Database } from './database';
 import { dataDirSpace, refuseUploadsWithoutRoom } from './diskSpace';
+import { watchDatabase } from './databaseOutage';
 import { Drain } from './drain';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { storedFileHeaders } from './fileHeaders';
@@ -102,11 +103,13 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     clearInterval(orphanSweeper);
     clearInterval(counterSweeper);
     await drain.close(httpServer);
+    outage?.close();
     await counters?.close();
     await closeParseDatabase(config.appId);
     await database?.stop();
   });
   let counters: SharedCounters | null = null;
+  let outage: { close(): void } | null = null;
   let sweeper: NodeJS.Timeout | undefined;
   let orphanSweeper: NodeJS.Timeout | undefined;
   let counterSweeper: NodeJS.Timeout | undefined;
@@ -126,6 +129,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     // Parse Server sets "trust proxy" only on a listener it starts itself; its rate limits run in
     // this app, mounted here, and must find the same client address as the rest of the server.
     if (config.trustProxy) (parseApp as unknown as Express).set('trust proxy', config.trustProxy);
+    // Requests that fail for the database's loss are answered 503 and told once, not each with its stack.
+    outage = watchDatabase({ appId: config.appId, parseApp: parseApp as unknown as Express, ended: database?.lost });
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId, notice: log }) : null;
     // With several workers, one of them sweeps for all.
     if (config.backgroundJobs) {

@@ -36,7 +36,7 @@ export function healthCheck(appId: string, databaseLost: () => boolean, diskIsLo
 }
 
 /** Whether `question` succeeds within `ms`. */
-async function within(question: Promise<void>, ms: number): Promise<boolean> {
+export async function within(question: Promise<void>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), ms);
@@ -48,7 +48,8 @@ async function within(question: Promise<void>, ms: number): Promise<boolean> {
   }
 }
 
-async function askDatabase(appId: string): Promise<void> {
+/** Resolves when Parse Server's database answers a question (SELECT 1, or a ping). */
+export async function askDatabase(appId: string): Promise<void> {
   const adapter = Config.get(appId)?.database.adapter as ProbedAdapter | undefined;
   if (!adapter) throw new Error('Parse Server is not running');
   if (adapter._client) {

@@ -4,6 +4,7 @@ import { startDatabase } from './app';
 import type { ServerConfig } from './config';
 import { closeDataFolders } from './dataFolders';
 import type { Database } from './database';
+import { OutageLog, tellWorkerNotice, type WorkerOutageNotice } from './databaseOutage';
 import { loadOrCreateSecret } from './secrets';
 import { StartupError } from './StartupError';
 
@@ -86,12 +87,15 @@ class Primary {
   private started = false;
   /** Workers start one at a time: Parse Server's startup migrations clash when run at once. */
   private starting: Promise<unknown> = Promise.resolve();
+  /** What the workers notice of the database's outages, told once for all. */
+  private readonly outages: OutageLog;
 
   constructor(
     private readonly config: ServerConfig,
     private readonly database: Database | null,
     private readonly databaseUri: string,
   ) {
+    this.outages = new OutageLog(database?.lost);
     this.slots = Array.from({ length: config.workers }, (_, index) => ({ index, worker: null, readyAt: 0, failures: 0, restart: null, notAccepting: Promise.resolve() }));
   }
 
@@ -127,7 +131,10 @@ class Primary {
 
   /** Stops the workers (each drains its connections), then the database. Safe to call twice. */
   stop(): Promise<void> {
-    return (this.stopping ??= this.stopWorkers().then(() => this.database?.stop()));
+    return (this.stopping ??= this.stopWorkers().then(() => {
+      this.outages.close();
+      return this.database?.stop();
+    }));
   }
 
   private async stopAndExit(code: number): Promise<void> {
@@ -188,7 +195,8 @@ class Primary {
     let notAccepting = () => undefined as void;
     slot.notAccepting = new Promise((resolve) => (notAccepting = resolve));
     return new Promise((resolve, reject) => {
-      worker.on('message', (message: WorkerReady | WorkerNotAccepting) => {
+      worker.on('message', (message: WorkerReady | WorkerNotAccepting | WorkerOutageNotice) => {
+        if (message?.type === 'database-outage') tellWorkerNotice(this.outages, message);
         if (message?.type === 'not-accepting') {
           notAccepting();
           // Signalled alone (not by a stop of the whole server, which drains every worker at once).

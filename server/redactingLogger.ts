@@ -1,5 +1,6 @@
 import { configureLogger, logger } from 'parse-server/lib/Adapters/Logger/WinstonLogger.js';
 import { WinstonLoggerAdapter } from 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
+import { aboutDatabaseLoss } from './databaseOutage';
 import { withoutValues } from './logValues';
 
 /** The levels an operator gets by default; below them (verbose and finer) entries stay whole. */
@@ -23,6 +24,8 @@ export class RedactingLoggerAdapter extends WinstonLoggerAdapter {
 
   override log(level: string, ...args: unknown[]): unknown {
     this.files?.reopenWhenDue();
+    // The database's loss is told once (databaseOutage), not once for every request it fails.
+    if ((level === 'error' || level === 'warn') && aboutDatabaseLoss(args)) return undefined;
     if (!redactedLevels.has(level)) return super.log(level, ...args);
     const [message, meta] = withoutValues(args);
     return Object.keys(meta).length > 0 ? super.log(level, message, meta) : super.log(level, message);

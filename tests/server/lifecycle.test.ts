@@ -6,6 +6,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertRunnableBy } from '../../server/database';
+import { findFreePort } from '../../server/ports';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
 import { api, count, firstLine, postmasterOf, processGone, run, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
 
@@ -34,13 +35,19 @@ interface LoadResult {
 
 /**
  * Creates up to `total` questions over `connections` keep-alive connections, one after the
- * other on each until one fails, and sends SIGTERM to the server once `signalAfter` of them
- * are answered and every connection has had an answer. Each question's description is
- * `description(n)` for the n-th sent.
+ * other on each until one fails, and sends SIGTERM to the server (or runs `signal`) once
+ * `signalAfter` of them are answered and every connection has had an answer. Each question's
+ * description is `description(n)` for the n-th sent.
  */
 async function createUnderLoad(
   server: Run,
-  { total, connections, signalAfter, description = () => 'bajo carga' }: { total: number; connections: number; signalAfter: number; description?: (n: number) => string },
+  {
+    total,
+    connections,
+    signalAfter,
+    description = () => 'bajo carga',
+    signal = () => server.child.kill('SIGTERM'),
+  }: { total: number; connections: number; signalAfter: number; description?: (n: number) => string; signal?: () => void },
 ): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const target = new URL('/parse/classes/Report', server.url ?? '');
@@ -73,7 +80,7 @@ async function createUnderLoad(
         else result.created += 1;
         if (!signalled && result.created >= signalAfter && answeredConnections === connections) {
           signalled = true;
-          server.child.kill('SIGTERM');
+          signal();
         }
       } catch (error) {
         result.failures.push((error as NodeJS.ErrnoException).code ?? String(error));
@@ -435,5 +442,87 @@ describe('WORKERS=4: SIGTERM under load', () => {
     expect(server.url, server.output()).not.toBeNull();
     expect(await countMatching(server, masterKey, 'Report', { description: { $regex: '^carga de cuatro ' } })).toBe(load.created);
     expect(await countMatching(server, masterKey, 'Report', { description: { $in: load.resets.map(({ description }) => description) } })).toBe(0);
+  });
+});
+
+/** The lines written after `from` characters of the output. */
+function linesAfter(server: Run, from: number): string[] {
+  return server.output().slice(from).split('\n').filter(Boolean);
+}
+
+const refusedLine = /^(\d+) requests? answered 503 in the last \d+ s: the database could not be reached\.$/;
+
+/** The requests counted in the log's lines of requests answered 503. */
+function toldRefused(text: string[]): number {
+  return text.reduce((sum, line) => sum + Number(refusedLine.exec(line)?.[1] ?? 0), 0);
+}
+
+describe('the database lost under load: one line for the loss, the refused requests counted, no stacks', () => {
+  const folders: string[] = [];
+  const servers: Run[] = [];
+  const folder = async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'cii-outage-'));
+    folders.push(dir);
+    return dir;
+  };
+  const start = async (env: Record<string, string>) => {
+    const started = await run({ SEED: '0', LOG_LEVEL: 'info', ...env });
+    servers.push(started);
+    expect(started.url, started.output()).not.toBeNull();
+    return started;
+  };
+
+  afterAll(async () => {
+    for (const each of servers) if (each.child.exitCode === null && each.child.signalCode === null) await stop(each);
+    for (const dir of folders) {
+      await stopLeftDatabase(dir);
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('the embedded database killed: its one line, then a count of the requests answered 503 meanwhile, and the exit', async () => {
+    const dataDir = await folder();
+    const server = await start({ DATA_DIR: dataDir });
+    const database = await postmasterOf(dataDir);
+    const from = server.output().length;
+    const load = await createUnderLoad(server, { total: 100_000, connections: 50, signalAfter: 100, signal: () => process.kill(database, 'SIGKILL') });
+    expect(await server.exit).toBe(1);
+    const refused = load.otherAnswers.filter((status) => status === 503).length;
+    expect({ others: load.otherAnswers.length - refused, refused: refused > 0 }).toEqual({ others: 0, refused: true });
+    expect(load.failures.filter((code) => code !== 'ECONNREFUSED' && code !== 'ECONNRESET')).toEqual([]);
+    const log = linesAfter(server, from);
+    expect(log.filter((line) => !refusedLine.test(line))).toEqual([
+      'The embedded database stopped unexpectedly (ended by SIGKILL): exiting so that the server is started again (the next start recovers it).',
+    ]);
+    expect(log.filter((line) => refusedLine.test(line)).length).toBeLessThanOrEqual(2);
+    expect(toldRefused(log)).toBe(refused);
+  });
+
+  it('DATABASE_URI, its database killed and started again: one line when gone, one when back, counts between, and the server serves on', async () => {
+    const owner = await folder();
+    const databasePort = await findFreePort();
+    const database = await start({ DATA_DIR: owner, DB_PORT: String(databasePort), LOG_LEVEL: 'silent' });
+    const password = (await readFile(path.join(owner, 'postgres-password'), 'utf8')).trim();
+    const server = await start({ DATA_DIR: await folder(), DATABASE_URI: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${databasePort}/parse` });
+    const from = server.output().length;
+    const postmaster = await postmasterOf(owner);
+    // Questions go on while the database is gone and comes back; the server's stop ends them.
+    const sending = createUnderLoad(server, { total: 100_000, connections: 20, signalAfter: 100, signal: () => process.kill(postmaster, 'SIGKILL') });
+    await waitUntil(() => /^The database cannot be reached/m.test(server.output().slice(from)));
+    expect(await database.exit).toBe(1);
+    await start({ DATA_DIR: owner, DB_PORT: String(databasePort), LOG_LEVEL: 'silent' });
+    await waitUntil(() => /^The database answers again/m.test(server.output().slice(from)));
+    expect((await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'de vuelta' }) })).status).toBe(201);
+    expect(await stop(server)).toBe(0);
+    const load = await sending;
+    const refused = load.otherAnswers.filter((status) => status === 503).length;
+    expect({ others: load.otherAnswers.length - refused, refused: refused > 0 }).toEqual({ others: 0, refused: true });
+    const log = linesAfter(server, from);
+    expect(log.filter((line) => !refusedLine.test(line))).toEqual([
+      expect.stringMatching(/^The database cannot be reached \((connect ECONNREFUSED [\d.:]+|terminating connection due to unexpected postmaster exit|Connection terminated unexpectedly)\): requests that need it are answered 503 until it answers again\.$/),
+      expect.stringMatching(/^The database answers again, after \d+ s; \d+ requests? answered 503 meanwhile\.$/),
+      'SIGTERM: stopping',
+    ]);
+    expect(toldRefused(log)).toBe(refused);
   });
 });
