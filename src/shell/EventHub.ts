@@ -9,10 +9,14 @@ export interface NavigateOptions {
 
 export type Handler = (payload: unknown, options?: NavigateOptions) => void;
 
+/** A handler of every publication, told the event's name as well. */
+export type EveryHandler = (name: string, payload: unknown, options?: NavigateOptions) => void;
+
 interface Subscription {
   owner: object;
-  name: string;
-  handler: Handler;
+  /** The event's name, or null for a subscription to every publication. */
+  name: string | null;
+  handler: EveryHandler;
 }
 
 /**
@@ -24,16 +28,35 @@ export class EventHub {
 
   /** Runs the handlers subscribed to `name` at the moment of publishing, then returns. */
   publish(name: string, payload?: unknown, options?: NavigateOptions): void {
-    const current = this.subscriptions.filter((s) => s.name === name);
-    for (const subscription of current) {
-      // A handler may end the subscriptions of a later one; those no longer run.
-      if (this.subscriptions.includes(subscription)) subscription.handler(payload, options);
-    }
+    this.run(
+      this.subscriptions.filter((s) => s.name === name || s.name === null),
+      name,
+      payload,
+      options,
+    );
+  }
+
+  /**
+   * Runs only `owner`'s handlers of `name`, in subscription order, as if `name` had been
+   * published now: a screen that subscribed late is handed what was published before it.
+   */
+  deliver(owner: object, name: string, payload?: unknown, options?: NavigateOptions): void {
+    this.run(
+      this.subscriptions.filter((s) => s.owner === owner && s.name === name),
+      name,
+      payload,
+      options,
+    );
   }
 
   /** Subscribes `handler` on behalf of `owner`, who can drop all of its subscriptions at once. */
   subscribe(owner: object, name: string, handler: Handler): void {
-    this.subscriptions.push({ owner, name, handler });
+    this.subscriptions.push({ owner, name, handler: (_name, payload, options) => handler(payload, options) });
+  }
+
+  /** Subscribes `handler` to every publication, at this place in the subscription order. */
+  subscribeEvery(owner: object, handler: EveryHandler): void {
+    this.subscriptions.push({ owner, name: null, handler });
   }
 
   /** Ends every subscription made by `owner`. */
@@ -44,6 +67,13 @@ export class EventHub {
   /** How many subscriptions `owner` holds; lets tests see that a discarded screen left none. */
   countOf(owner: object): number {
     return this.subscriptions.filter((s) => s.owner === owner).length;
+  }
+
+  private run(current: Subscription[], name: string, payload: unknown, options: NavigateOptions | undefined): void {
+    for (const subscription of current) {
+      // A handler may end the subscriptions of a later one; those no longer run.
+      if (this.subscriptions.includes(subscription)) subscription.handler(name, payload, options);
+    }
   }
 }
 

@@ -115,11 +115,14 @@ export class Router {
     const view = target.create();
     this.current = view;
     view.render();
+    // A screen that led on to another while it rendered is not shown, nor handed its data.
+    if (this.current !== view) return;
     this.options.layout.showScreen(view.el);
     this.stopFollowing();
     this.stopFollowing = focusScreen(view.el);
     if (entry?.dataEvent) this.hub.publish(entry.dataEvent, pairsRecord(pairs));
-    // The side menu marks the entry of the address shown, written as its links write it.
-    this.hub.publish(SIDEBAR_SET_ACTIVE, `#${route}`);
+    // The side menu marks the entry of the address shown, written as its links write it; when a
+    // subscriber of the data event navigated on, that navigation has marked its own route.
+    if (this.current === view) this.hub.publish(SIDEBAR_SET_ACTIVE, `#${route}`);
   }
 }

@@ -1,49 +1,113 @@
-import { eventHub } from './EventHub';
-import { View } from './View';
+import { eventHub, type NavigateOptions } from './EventHub';
+import { View, eventTable } from './View';
+import { appFilesChanged, reloadApp } from './platform/appFiles';
+import { templateLoadFailed } from './lazyScreen.template';
+import { fill } from './template';
+
+/** How a lazy route gets its screen: the module's code, then a controller of it. */
+export type ScreenLoader = () => Promise<() => View>;
+
+interface Publication {
+  name: string;
+  payload: unknown;
+  options?: NavigateOptions;
+}
+
+/** The controllers' makers whose code has arrived, by loader: later visits create theirs at once. */
+const arrived = new WeakMap<ScreenLoader, () => View>();
 
 /**
  * A screen whose code is loaded when it is first shown, so that the home screen's first load
- * stays small. Its display area holds the real screen's once that has loaded (at once when it
- * was loaded before); the route's data event, published meanwhile, is handed on to it then.
- * Only for screens that nothing needs to find on display the moment `navigate` returns.
+ * stays small. To every other part of the app it is the screen itself, only later: the router
+ * shows it and publishes the route's data event as for any screen, and what is published from
+ * then on until the real screen has rendered (the data event, a second one, anything else) is
+ * handed to that screen alone, in order, as if it had been subscribed all along. Once its code
+ * has arrived, a route's later screens are created and rendered at once, as eager ones are.
+ *
+ * A screen replaced or discarded meanwhile creates nothing and hands nothing on. A load that
+ * fails shows a message with "Reintentar"; when the app's files have changed on the server (a
+ * new version, whose server no longer holds this version's screens), trying again starts the
+ * app again at the same address.
  */
 export class LazyScreen extends View {
-  protected readonly events = [] as const;
+  protected readonly events = eventTable<LazyScreen>([['click', '.btnretryload', 'retry']]);
   private inner: View | null = null;
-  private data: { payload: unknown } | null = null;
+  private held: Publication[] = [];
+  private retrying = false;
 
-  constructor(
-    private readonly load: () => Promise<() => View>,
-    private readonly dataEvent?: string,
-  ) {
+  constructor(private readonly load: ScreenLoader) {
     super();
   }
 
   render(): this {
-    if (this.dataEvent) {
-      this.listenTo(this.dataEvent, (payload) => {
-        if (!this.inner) this.data = { payload };
-      });
+    const create = arrived.get(this.load);
+    if (create) {
+      this.show(create);
+      return this;
     }
-    this.load().then(
-      (create) => this.show(create),
-      (error: unknown) => console.debug('screen could not be loaded', error),
-    );
+    // Kept at the place in the subscription order where the screen's own subscriptions would be.
+    eventHub.subscribeEvery(this, (name, payload, options) => this.held.push({ name, payload, options }));
+    this.fetchCode();
     return this;
+  }
+
+  /** The screen shown in this display area once its code has arrived. */
+  get screen(): View | null {
+    return this.inner;
   }
 
   override discard(): void {
     this.inner?.discard();
+    this.held = [];
     super.discard();
   }
 
-  private show(create: () => View): void {
+  /** "Reintentar" after a failed load: the code again, or the whole app when a new version is in place. */
+  async retry(_event?: Event, control?: Element): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    if (control instanceof HTMLButtonElement) control.disabled = true;
+    const changed = await appFilesChanged();
     if (this.isReplaced) return;
+    if (changed) {
+      reloadApp();
+      return;
+    }
+    this.fetchCode();
+  }
+
+  private fetchCode(): void {
+    this.load().then(
+      (create) => {
+        arrived.set(this.load, create);
+        if (!this.isReplaced) this.show(create);
+      },
+      (error: unknown) => {
+        console.debug('screen could not be loaded', error);
+        if (!this.isReplaced) this.showFailure();
+      },
+    );
+  }
+
+  private showFailure(): void {
+    this.retrying = false;
+    fill(this.el, templateLoadFailed());
+    this.translate();
+  }
+
+  private show(create: () => View): void {
+    const held = this.held;
+    this.held = [];
+    // From here on the screen's own subscriptions take what is published.
+    eventHub.endAll(this);
     const view = create();
     this.inner = view;
     view.render();
+    if (this.isReplaced) return;
     this.el.replaceChildren(view.el);
-    if (this.dataEvent && this.data) eventHub.publish(this.dataEvent, this.data.payload);
-    this.data = null;
+    for (const { name, payload, options } of held) {
+      if (this.isReplaced) return;
+      eventHub.deliver(view, name, payload, options);
+    }
   }
 }

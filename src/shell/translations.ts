@@ -44,6 +44,8 @@ export const arrlang: TranslationTable = {
     CommentAttachFailed: 'The file could not be attached. Your comment is saved.',
     AttachDone: 'File attached.',
     RetryBtn: 'Retry',
+    ScreenLoadFailed: 'This screen could not be loaded.',
+    ScreenLoadFailedInfo: 'Please check the connection and try again.',
     FileTooLarge: 'The file is too large. The largest file you can attach is {size}.',
     SignInEmpty: 'Please enter your user name and password.',
     SignInWrong: 'Wrong user name or password.',

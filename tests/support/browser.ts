@@ -20,7 +20,9 @@ export function appUrl(path = ''): string {
  * One Chromium for a test file. `page()` opens a fresh context (own storage) at phone size,
  * so each test starts as a new device.
  */
-export function useBrowser(): { page: (options?: { width?: number; height?: number; timezoneId?: string }) => Promise<Page> } {
+export function useBrowser(): {
+  page: (options?: { width?: number; height?: number; timezoneId?: string; serviceWorkers?: 'allow' | 'block' }) => Promise<Page>;
+} {
   let browser: Browser | null = null;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
@@ -36,6 +38,8 @@ export function useBrowser(): { page: (options?: { width?: number; height?: numb
       const context = await browser.newContext({
         viewport: { width: options.width ?? 390, height: options.height ?? 844 },
         timezoneId: options.timezoneId,
+        // `block` keeps the service worker from answering the app's files, so that routes see them.
+        serviceWorkers: options.serviceWorkers,
       });
       contexts.push(context);
       const page = await context.newPage();

@@ -40,4 +40,20 @@ describe('EventHub', () => {
     hub.publish('e');
     expect(seen).toEqual([]);
   });
+
+  it('a subscriber of every publication sees each in its place in the order; deliver runs one owner\'s handlers only', () => {
+    const hub = new EventHub();
+    const seen: string[] = [];
+    const late = {};
+    hub.subscribe({}, 'a', () => {
+      seen.push('first');
+      hub.publish('b');
+    });
+    hub.subscribeEvery(late, (name, payload) => seen.push(`every ${name} ${String(payload)}`));
+    hub.subscribe(late, 'a', (payload) => seen.push(`late ${String(payload)}`));
+    hub.publish('a', 1);
+    seen.push('--');
+    hub.deliver(late, 'a', 2);
+    expect(seen).toEqual(['first', 'every b undefined', 'every a 1', 'late 1', '--', 'late 2']);
+  });
 });
