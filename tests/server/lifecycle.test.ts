@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertRunnableBy } from '../../server/database';
 import { findFreePort } from '../../server/ports';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
-import { api, count, firstLine, postmasterOf, processGone, run, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
+import { api, count, firstLine, postmasterOf, processGone, run, signalProcess, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
 
 // `npm start` as a process of its own: its data folder, its signals, its one-line failures, and
 // what it recovers from by itself.
@@ -212,7 +212,7 @@ describe('a server process on its own data folder', () => {
 
   it('when its database is killed: /healthz answers 503, the server says so in one line and exits non-zero; the next start serves', async () => {
     const database = await postmasterOf(dataDir);
-    process.kill(database, 'SIGKILL');
+    signalProcess(database, 'SIGKILL');
     await waitUntil(() => /stopped unexpectedly/.test(server.output()));
     const health = await fetch(`${server.url}/healthz`);
     expect([health.status, await health.json()]).toEqual([503, { status: 'database unavailable' }]);
@@ -307,10 +307,10 @@ describe('a start that cannot go ahead: one clear line and a non-zero exit', () 
   });
 });
 
-/** The worker processes (node) that the primary `pid` has forked. */
+/** The primary's worker processes: its children but the database (whose name a Node.js release may not share). */
 function workersOf(pid: number): number[] {
-  const listed = execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,comm='], { encoding: 'utf8' });
-  return listed.split('\n').map((line) => line.trim().split(/\s+/)).filter(([, name]) => name === 'node').map(([id]) => Number(id));
+  const listed = execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,args='], { encoding: 'utf8' });
+  return listed.split('\n').map((line) => line.trim().split(/\s+/)).filter(([id, program]) => id && program && !/postgres/.test(program)).map(([id]) => Number(id));
 }
 
 function healthOnNewConnection(server: Run): Promise<number> {
@@ -354,7 +354,7 @@ describe('WORKERS=2: a primary that owns the database and two workers on one por
 
   it('a killed worker is started again, and the server answers meanwhile', async () => {
     const [killed, other] = workersOf(server.child.pid ?? 0);
-    process.kill(killed ?? 0, 'SIGKILL');
+    signalProcess(killed, 'SIGKILL');
     await waitUntil(() => /ended by SIGKILL/.test(server.output()));
     // Connections kept open to the killed worker are gone with it; new ones reach the other.
     expect(await Promise.all([1, 2, 3].map(() => healthOnNewConnection(server)))).toEqual([200, 200, 200]);
@@ -485,7 +485,7 @@ describe('the database lost under load: one line for the loss, the refused reque
     const server = await start({ DATA_DIR: dataDir });
     const database = await postmasterOf(dataDir);
     const from = server.output().length;
-    const load = await createUnderLoad(server, { total: 100_000, connections: 50, signalAfter: 100, signal: () => process.kill(database, 'SIGKILL') });
+    const load = await createUnderLoad(server, { total: 100_000, connections: 50, signalAfter: 100, signal: () => signalProcess(database, 'SIGKILL') });
     expect(await server.exit).toBe(1);
     const refused = load.otherAnswers.filter((status) => status === 503).length;
     expect({ others: load.otherAnswers.length - refused, refused: refused > 0 }).toEqual({ others: 0, refused: true });
@@ -507,7 +507,7 @@ describe('the database lost under load: one line for the loss, the refused reque
     const from = server.output().length;
     const postmaster = await postmasterOf(owner);
     // Questions go on while the database is gone and comes back; the server's stop ends them.
-    const sending = createUnderLoad(server, { total: 100_000, connections: 20, signalAfter: 100, signal: () => process.kill(postmaster, 'SIGKILL') });
+    const sending = createUnderLoad(server, { total: 100_000, connections: 20, signalAfter: 100, signal: () => signalProcess(postmaster, 'SIGKILL') });
     await waitUntil(() => /^The database cannot be reached/m.test(server.output().slice(from)));
     expect(await database.exit).toBe(1);
     await start({ DATA_DIR: owner, DB_PORT: String(databasePort), LOG_LEVEL: 'silent' });

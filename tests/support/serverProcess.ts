@@ -60,6 +60,18 @@ export async function count(server: Run, masterKey: string, className: string, w
   return ((await answer.json()) as { results: unknown[] }).results.length;
 }
 
+/**
+ * Sends `signal` to the one process `pid`. Never to a group (0 or a negative id, which would
+ * reach the test runner too), nor to this runner or its parent: a test that lost track of its
+ * process fails with a message instead.
+ */
+export function signalProcess(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined || !Number.isInteger(pid) || pid <= 0 || pid === process.pid || pid === process.ppid) {
+    throw new Error(`refusing to send ${signal} to process ${String(pid)}: it is not a process of this test's own`);
+  }
+  process.kill(pid, signal);
+}
+
 /** Gone, or ended and waiting to be collected by its parent (a database whose server was killed). */
 export function processGone(pid: number): boolean {
   try {
@@ -88,6 +100,6 @@ export function postmasterOf(dataDir: string): Promise<number> {
 export async function stopLeftDatabase(dataDir: string): Promise<void> {
   const pid = await postmasterOf(dataDir).catch(() => NaN);
   if (!Number.isInteger(pid) || processGone(pid)) return;
-  process.kill(pid, 'SIGINT');
+  signalProcess(pid, 'SIGINT');
   await waitUntil(() => processGone(pid));
 }
