@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -307,10 +308,18 @@ describe('a start that cannot go ahead: one clear line and a non-zero exit', () 
   });
 });
 
-/** The primary's worker processes: its children but the database (whose name a Node.js release may not share). */
+/** The primary's worker processes: its children that run this Node.js (whatever name a release gives its process). */
 function workersOf(pid: number): number[] {
-  const listed = execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,args='], { encoding: 'utf8' });
-  return listed.split('\n').map((line) => line.trim().split(/\s+/)).filter(([id, program]) => id && program && !/postgres/.test(program)).map(([id]) => Number(id));
+  const listed = execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' });
+  const node = realpathSync(process.execPath);
+  const runsNode = (child: number) => {
+    try {
+      return realpathSync(`/proc/${child}/exe`) === node;
+    } catch {
+      return false;
+    }
+  };
+  return listed.split('\n').map((line) => Number(line.trim())).filter((child) => child > 0 && runsNode(child));
 }
 
 function healthOnNewConnection(server: Run): Promise<number> {
