@@ -11,10 +11,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ParseServer } from 'parse-server';
 import Config from 'parse-server/lib/Config.js';
-import type { ServerConfig } from './config';
+import { filesFolderOf, type ServerConfig } from './config';
 import { guardApiLogins, refuseBatchedSignIns } from './apiLogins';
 import { apiHeaders, appHeaders } from './appHeaders';
-import { createDashboard } from './dashboard';
+import { ChangeNotices } from './changeNotices';
+import { createDashboard, type Dashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
 import { startEmbeddedDatabase, type Database } from './database';
 import { dataDirSpace, refuseUploadsWithoutRoom } from './diskSpace';
@@ -22,11 +23,12 @@ import { watchDatabase } from './databaseOutage';
 import { Drain } from './drain';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { storedFileHeaders } from './fileHeaders';
-import { healthCheck } from './health';
+import { HealthQuestion, healthCheck } from './health';
 import { scheduleOrphanSweep } from './orphanFiles';
 import { parseServerOptions } from './parseOptions';
 import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from './requestGuards';
 import { restoreLayerParams } from './routerCompat';
+import { ensureUniqueFiles } from './cloud/fileRules';
 import { classDefinitions } from './schema/index';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemoData } from './seed/seedDemoData';
@@ -76,7 +78,7 @@ const distFolder = fileURLToPath(new URL('../dist/', import.meta.url));
  */
 export async function startServer(config: ServerConfig, log: (line: string) => void = console.log): Promise<RunningServer> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  await closeDataFolders(config.dataDir);
+  await closeDataFolders(config.dataDir, filesFolderOf(config));
   const masterKey = await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
   const dashboardPassword = config.dashboard ? await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword) : null;
 
@@ -105,10 +107,16 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await drain.close(httpServer);
     outage?.close();
     await counters?.close();
+    await dashboard?.close();
+    await health?.close();
+    await notices?.close();
     await closeParseDatabase(config.appId);
     await database?.stop();
   });
   let counters: SharedCounters | null = null;
+  let notices: ChangeNotices | null = null;
+  let health: HealthQuestion | null = null;
+  let dashboard: Dashboard | null = null;
   let outage: { close(): void } | null = null;
   let sweeper: NodeJS.Timeout | undefined;
   let orphanSweeper: NodeJS.Timeout | undefined;
@@ -119,10 +127,13 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     const databaseUri = config.databaseUri ?? database?.uri ?? '';
     const maintenanceKey = randomBytes(24).toString('base64url');
     restoreLayerParams();
-    parseServer = ParseServer(parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL }));
+    // Sign-outs and changes of roles or the catalogue, told to every server process on the database.
+    notices = new ChangeNotices(databaseUri);
+    parseServer = ParseServer(parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL, notices }));
     await parseServer.start();
     await assertSchemaReady(config);
     await ensureStaffRoles(config.appId);
+    await ensureUniqueFiles(config.appId, log);
     const parseApp = withoutParseExitHandlers(() => parseServer?.app as RequestHandler);
     // Parse Server's app is an Express app of its own, which announces itself unless told not to.
     (parseApp as unknown as Express).disable('x-powered-by');
@@ -135,7 +146,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     // With several workers, one of them sweeps for all.
     if (config.backgroundJobs) {
       sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
-      orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: new StoredFiles(config.dataDir), olderThanHours: config.orphanFileAgeHours });
+      orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: new StoredFiles(config.dataDir, config.filesDir), olderThanHours: config.orphanFileAgeHours });
     }
 
     const databaseLost = new Promise<string>((resolve) => {
@@ -146,12 +157,13 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
       });
     });
     const disk = dataDirSpace(config, log);
-    app.get('/healthz', healthCheck(config.appId, () => lost, () => disk.isLow(), () => counters?.shared ?? true));
+    health = new HealthQuestion(config.appId, databaseUri);
+    app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true));
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
     counters = sharedCounters(databaseUri, masterKey, log);
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
-    mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters });
+    dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri });
     gate.open();
     return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stopAccepting: () => void drain.stopAccepting(httpServer), stop: stopAll };
   } catch (error) {
@@ -166,9 +178,11 @@ interface Routes {
   masterKey: string;
   dashboardPassword: string | null;
   counters: SharedCounters;
+  databaseUri: string;
 }
 
-function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword, counters }: Routes): void {
+/** Mounts the app's routes; the dashboard, when mounted, for the stop to close. */
+function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri }: Routes): Dashboard | null {
   const headers = appHeaders(config.publicServerUrl);
   app.get('/config.json', headers, (_request, response) => {
     response.setHeader('Cache-Control', 'no-cache');
@@ -187,15 +201,15 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), parseApp, parseErrorAnswers);
-  if (dashboardPassword !== null) {
-    app.use('/dashboard', createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters }));
-  }
+  const dashboard = dashboardPassword === null ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
+  if (dashboard) app.use('/dashboard', dashboard.handlers);
   app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));
   app.use((_request, response) => {
     response.status(404).type('text/plain').send(existsSync(distFolder) ? 'Not found' : 'Not found: the app is not built yet (npm run build).');
   });
   app.use(plainErrorAnswers);
+  return dashboard;
 }
 
 /**

@@ -6,17 +6,17 @@ import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { ArchiveWriter } from './archive';
-import { readConfig } from './config';
+import { filesFolderOf, readConfig } from './config';
 import { databaseName } from './database';
 import { inspectProcess } from './processes';
 import { connectionOf, describeConnection, findPostgresTools, runTool, ToolError, type Connection, type PostgresTools } from './postgresTools';
 
 // `npm run backup [-- FILE]`: while the server serves, writes one archive (a tar file, gzipped
 // when FILE ends in .gz or .tgz) that holds `backup.json`, `database.dump` (pg_dump's custom
-// format) and `files/` (DATA_DIR/files as it is). The database is dumped first, in one snapshot,
-// and the files copied after: every file a record of the dump names was stored before the dump
-// began and is still there (the orphan sweep removes only files that no record names), and a
-// file stored since is one more orphan. No key or password is in the archive, but the dump
+// format) and `files/` (FILES_DIR, by default DATA_DIR/files, as it is). The database is dumped
+// first, in one snapshot, and the files copied after: every file a record of the dump names was
+// stored before the dump began and is still there (the orphan sweep removes only files that no
+// record names), and a file stored since is one more orphan. No key or password is in the archive, but the dump
 // holds the users' password hashes and session tokens: the archive is written readable by its
 // owner only (0600).
 
@@ -58,7 +58,7 @@ export async function backup(env: Record<string, string | undefined>, fileArgume
     const manifest: BackupManifest = { format: 1, created: created.toISOString(), pgDump: tools.version };
     await writer.addBuffer(manifestName, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), 0o600, created);
     await writer.addFile(dumpName, dump, 0o600);
-    const stored = await addStoredFiles(writer, path.join(config.dataDir, 'files'));
+    const stored = await addStoredFiles(writer, filesFolderOf(config));
     await writer.finish();
     await written;
     const handle = await open(partial, 'r');

@@ -21,6 +21,12 @@ export interface ServerConfig {
   tls?: { certFile: string; keyFile: string } | null;
   /** DATA_DIR: where the embedded database, stored files and generated secrets live; default `.data`. */
   dataDir: string;
+  /**
+   * FILES_DIR: the folder of the stored uploads; default (undefined) DATA_DIR/files. Servers that
+   * share a database must share this folder too (a volume every one of them mounts): a file
+   * stored by one is served, and attached to a record, by any other. See `filesFolderOf`.
+   */
+  filesDir?: string | undefined;
   /** DATABASE_URI: an external PostgreSQL or MongoDB to use instead of the embedded one; default none. */
   databaseUri: string | undefined;
   /** DB_PORT: the port of the embedded PostgreSQL; default 5433; 0 picks a free one. */
@@ -131,6 +137,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'HOST') ?? '127.0.0.1',
     tls: readTls(env),
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? '.data'),
+    filesDir: optionalPath(env, 'FILES_DIR'),
     databaseUri: text(env, 'DATABASE_URI'),
     databasePort: readPort(env, 'DB_PORT', 5433),
     appId: text(env, 'PARSE_APP_ID') ?? 'cii2027',
@@ -164,6 +171,16 @@ export function readConfig(env: Env = process.env): ServerConfig {
     workers: readWorkers(env),
     backgroundJobs: true,
   };
+}
+
+/** The folder of the stored uploads: FILES_DIR, or DATA_DIR/files. */
+export function filesFolderOf(config: Pick<ServerConfig, 'dataDir' | 'filesDir'>): string {
+  return config.filesDir ?? path.join(config.dataDir, 'files');
+}
+
+function optionalPath(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  return value === undefined ? undefined : path.resolve(value);
 }
 
 function readRateLimits(env: Env, prefix: string, defaults: RateLimitSettings): RateLimitSettings {

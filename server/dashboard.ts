@@ -1,5 +1,5 @@
 import ParseDashboard from 'parse-dashboard';
-import { randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import express, { type Express, type RequestHandler } from 'express';
 import { refuseInsecureRemote } from './dashboardAccess';
 import { guardLogins } from './dashboardLogin';
@@ -18,6 +18,14 @@ export interface DashboardInput {
   logins: LoginThrottleSettings;
   /** The counters every server shares, which the sign-in limits count on. */
   counters: SharedCounters;
+  /** The database every server shares, which keeps the dashboard's sessions. */
+  databaseUri: string;
+}
+
+/** The dashboard, as the server mounts it, and what its sessions hold open. */
+export interface Dashboard {
+  handlers: RequestHandler[];
+  close(): Promise<void>;
 }
 
 /**
@@ -25,13 +33,16 @@ export interface DashboardInput {
  * with the master key, which Parse Server accepts only from this machine: use the dashboard on
  * the server itself or through an SSH tunnel. In front of it: plain HTTP from elsewhere refused,
  * no framing, the session cookie kept to the dashboard's path, and sign-in attempts limited.
+ * Every server on the database signs the session cookie with the same secret (derived from the
+ * master key) and keeps the sessions in the database (`DashboardSessions`), so that behind a
+ * balancer any of them answers any request of a signed-in organiser.
  *
  * Mount the handlers with `app.use(path, ...handlers)` on the main app itself: the dashboard
  * sets up its routes when Express mounts it, and takes its links from that mount path.
  */
-export function createDashboard({ appId, appName, masterKey, user, password, logins, counters }: DashboardInput): RequestHandler[] {
-  const cookieSessionSecret = randomBytes(32).toString('hex');
-  const sessions = new DashboardSessions(cookieSessionSecret);
+export function createDashboard({ appId, appName, masterKey, user, password, logins, counters, databaseUri }: DashboardInput): Dashboard {
+  const cookieSessionSecret = dashboardCookieSecret(masterKey);
+  const sessions = new DashboardSessions(cookieSessionSecret, databaseUri);
   const dashboard = new ParseDashboard(
     {
       apps: [{ serverURL: '/parse', appId, masterKey, appName }],
@@ -43,7 +54,12 @@ export function createDashboard({ appId, appName, masterKey, user, password, log
   // The dashboard is an Express app of its own, which announces itself unless told not to.
   (dashboard as unknown as Express).disable('x-powered-by');
   const signIn = express.Router().post('/login', ...guardLogins(new LoginThrottle(counters, logins, 'dashboard'), { user, password }, sessions));
-  return [dashboardHeaders, refuseInsecureRemote, scopeSessionCookie, signIn, dashboard];
+  return { handlers: [dashboardHeaders, refuseInsecureRemote, sessions.whenReady, scopeSessionCookie, signIn, dashboard], close: () => sessions.close() };
+}
+
+/** The secret that signs the dashboard's session cookie: the same on every server that shares a master key. */
+export function dashboardCookieSecret(masterKey: string): string {
+  return createHmac('sha256', masterKey).update('dashboard sessions').digest('hex');
 }
 
 /** The dashboard's configuration, which holds the master key, as Express routes to it (any case, a trailing slash). */

@@ -2,17 +2,18 @@ import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
- * Makes DATA_DIR, its `files` and `logs` folders, and the stored files readable by this
- * server's user only: folders 0700, files 0600. DATA_DIR loses any read or write by others
- * but keeps traversal, which the embedded database's `postgres` user needs to reach its own
- * folder (started as root); `files`, `logs` and the secrets stay closed to it.
+ * Makes DATA_DIR, its `logs` folder, the files folder (`filesDir`, FILES_DIR: by default
+ * DATA_DIR/files) and the stored files readable by this server's user only: folders 0700, files
+ * 0600. DATA_DIR loses any read or write by others but keeps traversal, which the embedded
+ * database's `postgres` user needs to reach its own folder (started as root); the files, logs
+ * and secrets stay closed to it.
  */
-export async function closeDataFolders(dataDir: string): Promise<void> {
+export async function closeDataFolders(dataDir: string, filesDir: string = path.join(dataDir, 'files')): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const { mode } = await stat(dataDir);
   if ((mode & 0o066) !== 0) await chmod(dataDir, mode & 0o7711);
-  for (const folder of ['files', 'logs']) await closeFolder(path.join(dataDir, folder));
-  await closeFiles(path.join(dataDir, 'files'));
+  for (const folder of [filesDir, path.join(dataDir, 'logs')]) await closeFolder(folder);
+  await closeFiles(filesDir);
 }
 
 async function closeFolder(folder: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { RequestHandler } from 'express';
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
-import type { ServerConfig } from './config';
+import { filesFolderOf, type ServerConfig } from './config';
 import { bytesOf } from './sizes';
 
 /** How long one measure of the free space stands: health checks and uploads under load share it. */
@@ -127,9 +127,9 @@ export class DiskSpace {
   }
 }
 
-/** The watch of `config`'s DATA_DIR: its uploads, its logs and, when embedded, the database. */
+/** The watch of `config`'s folders: the uploads (FILES_DIR), DATA_DIR's logs and, when embedded, the database. */
 export function dataDirSpace(config: ServerConfig, log: (line: string) => void): DiskSpace {
-  const folders: DiskSpaceOptions['folders'] = { files: path.join(config.dataDir, 'files'), logs: path.join(config.dataDir, 'logs') };
+  const folders: DiskSpaceOptions['folders'] = { files: filesFolderOf(config), logs: path.join(config.dataDir, 'logs') };
   if (!config.databaseUri) folders.database = path.join(config.dataDir, 'postgres');
   return new DiskSpace({ folders, minFreeBytes: config.diskMinFreeBytes, maxUploadBytes: bytesOf(config.maxUploadSize), log });
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { registerCloud } from './cloud/index';
 import { lightenParseServer } from './parseServerView';
+import type { ChangeNotices } from './changeNotices';
 import type { ServerConfig } from './config';
 import { fileExtensionPatterns } from './fileTypes';
 import { databaseOptions } from './databaseAdapter';
@@ -21,15 +22,17 @@ export interface ParseOptionsInput {
   masterKey: string;
   maintenanceKey: string;
   serverURL: string;
+  /** The changes that every server process on the database hears of. */
+  notices: ChangeNotices;
 }
 
 /** Parse Server's options for this app: locked schemas, closed rules, limits from the settings. */
-export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
+export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL, notices }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
   const writablePaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
   // The app's creates by draft (cloud/submitRules).
   writablePaths.push('functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer');
   if (config.benchClasses) writablePaths.push('classes/BenchBare');
-  const storedFiles = new StoredFiles(config.dataDir);
+  const storedFiles = new StoredFiles(config.dataDir, config.filesDir);
   return {
     appId: config.appId,
     masterKey,
@@ -50,8 +53,12 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     filesAdapter: storedFiles.adapter(),
     cloud: ((Parse: Parameters<typeof registerCloud>[0]) => {
       lightenParseServer(Parse);
-      registerCloud(Parse, storedFiles);
+      registerCloud(Parse, storedFiles, notices);
     }) as unknown as string,
+    // Parse's cache of sessions (token → user) and of users' roles: a sign-out or a change of
+    // roles on another server is announced (ChangeNotices); one whose notice is missed, or a
+    // session deleted with the master key, holds at most this long here (Parse's default: 5 s).
+    cacheTTL: 1000,
     directAccess: true,
     verifyServerUrl: false,
     allowClientClassCreation: false,

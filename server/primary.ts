@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import { startDatabase } from './app';
-import type { ServerConfig } from './config';
+import { filesFolderOf, type ServerConfig } from './config';
 import { closeDataFolders } from './dataFolders';
 import type { Database } from './database';
 import { OutageLog, tellWorkerNotice, type WorkerOutageNotice } from './databaseOutage';
@@ -32,6 +32,11 @@ export interface WorkerOrder {
 
 /** Connections in each worker's pool (Parse's `?max=` on the database URI). */
 export const workerPoolSize = 10;
+/**
+ * Each worker's connections beside its pool: the shared counters' (2), the dashboard sessions' (2),
+ * the change notices' and the health check's own (1 each).
+ */
+const workerOwnConnections = 6;
 /** Connections beyond the workers' pools: the primary's own, PostgreSQL's reserve, an administrator. */
 const spareConnections = 20;
 /** How long `/healthz` answers 503 after the database is lost, before the workers stop. */
@@ -64,11 +69,11 @@ interface Slot {
  */
 export async function runPrimary(config: ServerConfig): Promise<void> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  await closeDataFolders(config.dataDir);
+  await closeDataFolders(config.dataDir, filesFolderOf(config));
   // Made here once, so that the workers all read the same secrets.
   await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
   if (config.dashboard) await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword);
-  const maxConnections = Math.max(100, config.workers * workerPoolSize + spareConnections);
+  const maxConnections = Math.max(100, config.workers * (workerPoolSize + workerOwnConnections) + spareConnections);
   const database = config.databaseUri ? null : await startDatabase(config, console.log, maxConnections);
   const databaseUri = config.databaseUri ?? withPoolSize(database?.uri ?? '', workerPoolSize);
   const primary = new Primary(config, database, databaseUri);

@@ -7,13 +7,13 @@ import { createGunzip } from 'node:zlib';
 import { startDatabase } from './app';
 import { ArchiveError, readArchive, type ArchiveEntry } from './archive';
 import { dumpName, filesPrefix, manifestName, type BackupManifest } from './backupCommand';
-import { readConfig, type ServerConfig } from './config';
+import { filesFolderOf, readConfig, type ServerConfig } from './config';
 import { closeDataFolders } from './dataFolders';
 import { connectionOf, describeConnection, findPostgresTools, runTool, type Connection, type PostgresTools } from './postgresTools';
 
 // `npm run restore -- FILE`: puts a backup of `npm run backup` into an empty DATA_DIR (a new
 // embedded database, initialised as the server does it) or into the empty database that
-// DATABASE_URI names, and its files into DATA_DIR/files. The server is not running meanwhile:
+// DATABASE_URI names, and its files into FILES_DIR (DATA_DIR/files). The server is not running meanwhile:
 // a start on the same DATA_DIR is refused while the restore holds it. Keys and passwords are
 // not in a backup: the next start makes new ones (or takes them from the settings).
 
@@ -30,16 +30,16 @@ export async function restore(env: Record<string, string | undefined>, fileArgum
   if (!config.databaseUri && existsSync(path.join(config.dataDir, 'postgres', 'PG_VERSION'))) {
     throw new Error(`${config.dataDir} already holds a database: restore into an empty DATA_DIR.`);
   }
-  const filesFolder = path.join(config.dataDir, 'files');
+  const filesFolder = filesFolderOf(config);
   if (existsSync(filesFolder) && (await readdir(filesFolder)).length > 0) {
-    throw new Error(`${filesFolder} already holds files: restore into an empty DATA_DIR.`);
+    throw new Error(`${filesFolder} already holds files: restore into an empty DATA_DIR (and FILES_DIR).`);
   }
   if (config.databaseUri) {
     const connection = connectionOf(config.databaseUri);
     const tables = Number((await runTool(tools, 'psql', ['--no-psqlrc', '--tuples-only', '--no-align', '--set=ON_ERROR_STOP=1', `--command=${userRelations}`], connection)).trim());
     if (tables > 0) throw new Error(`The database at ${describeConnection(connection)} is not empty (${tables} tables and other relations): restore into an empty database.`);
-    await closeDataFolders(config.dataDir);
-    const count = await restoreContent(file, tools, connection, config.dataDir);
+    await closeDataFolders(config.dataDir, filesFolder);
+    const count = await restoreContent(file, tools, connection, config.dataDir, filesFolder);
     return `Restored ${file} (taken ${manifest.created}) into ${describeConnection(connection)} and ${filesFolder}: the database and ${count} files.`;
   }
   const count = await restoreIntoEmbedded(file, tools, config);
@@ -58,7 +58,7 @@ const userRelations = `SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.
  */
 async function restoreIntoEmbedded(file: string, tools: PostgresTools, config: ServerConfig): Promise<number> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  await closeDataFolders(config.dataDir);
+  await closeDataFolders(config.dataDir, filesFolderOf(config));
   const cluster = path.join(config.dataDir, 'postgres');
   let database: Awaited<ReturnType<typeof startDatabase>>;
   try {
@@ -69,7 +69,7 @@ async function restoreIntoEmbedded(file: string, tools: PostgresTools, config: S
   }
   let restored = false;
   try {
-    const count = await restoreContent(file, tools, connectionOf(database.uri), config.dataDir);
+    const count = await restoreContent(file, tools, connectionOf(database.uri), config.dataDir, filesFolderOf(config));
     restored = true;
     return count;
   } finally {
@@ -78,9 +78,8 @@ async function restoreIntoEmbedded(file: string, tools: PostgresTools, config: S
   }
 }
 
-/** Unpacks the dump (beside DATA_DIR's contents, same disk) and the files, then pg_restore; how many files. */
-async function restoreContent(file: string, tools: PostgresTools, connection: Connection, dataDir: string): Promise<number> {
-  const filesFolder = path.join(dataDir, 'files');
+/** Unpacks the dump (beside DATA_DIR's contents, same disk) and the files into `filesFolder`, then pg_restore; how many files. */
+async function restoreContent(file: string, tools: PostgresTools, connection: Connection, dataDir: string, filesFolder: string): Promise<number> {
   const work = await mkdtemp(path.join(dataDir, '.restore-'));
   const written: string[] = [];
   try {

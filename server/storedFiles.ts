@@ -21,14 +21,15 @@ const outOfSpace = new Set(['ENOSPC', 'EDQUOT']);
 const storedNamePattern = /^[0-9a-f]{32}_(.+)$/s;
 
 /**
- * The uploads in DATA_DIR/files, kept one file per stored name (URI-encoded) by Parse Server's
- * file system adapter. Files are written readable by their owner only.
+ * The uploads in FILES_DIR (by default DATA_DIR/files), kept one file per stored name
+ * (URI-encoded) by Parse Server's file system adapter. Files are written readable by their
+ * owner only.
  */
 export class StoredFiles {
   readonly folder: string;
 
-  constructor(dataDir: string) {
-    this.folder = path.join(dataDir, 'files');
+  constructor(dataDir: string, folder: string = path.join(dataDir, 'files')) {
+    this.folder = folder;
   }
 
   /**
@@ -98,7 +99,7 @@ export class StoredFiles {
 
   /**
    * The adapter keeps files under `./files/<filesSubDirectory>` relative to the working folder,
-   * so reach DATA_DIR/files with a relative path.
+   * so reach the folder with a relative path.
    */
   private filesSubDirectory(): string {
     return path.relative(path.resolve('files'), this.folder);

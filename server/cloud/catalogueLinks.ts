@@ -14,12 +14,23 @@ export interface CatalogueLinks {
 /**
  * The links of catalogue records (`superCat`, `parentCategory`, `active`), read from Parse
  * Server's database controller directly (this is the server asking, no triggers). Answers are
- * kept for 30 s, so an administrator's change of the catalogue holds for new reports within that.
+ * kept for 30 s; a change of the catalogue is forgotten as soon as its notice arrives
+ * (cloud/changes.ts), so an administrator's change holds for new reports at once, or within
+ * 30 s when its notice is missed.
  */
 export class CatalogueReader {
   private kept = new Map<string, { until: number; links: CatalogueLinks | null }>();
 
   constructor(private readonly appId: () => string | undefined) {}
+
+  /** The record changed or was deleted: it is read again when next asked for. */
+  forget(className: string, objectId: string): void {
+    this.kept.delete(`${className}:${objectId}`);
+  }
+
+  forgetAll(): void {
+    this.kept.clear();
+  }
 
   /** The links of `className` record `objectId`, or null when there is no such record. */
   async linksOf(className: 'ReportCategory' | 'subCategory', objectId: string): Promise<CatalogueLinks | null> {

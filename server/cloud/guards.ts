@@ -1,3 +1,4 @@
+import { CatalogueReader } from './catalogueLinks';
 import { RecordExistence } from './recordExistence';
 export { rememberedClasses } from './recordExistence';
 import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';
@@ -5,15 +6,25 @@ import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse'
 /** Checks shared by the triggers of several classes. */
 export class Guards {
   private readonly existence: RecordExistence;
+  /** The links of catalogue records that civic reports are checked against. */
+  readonly catalogue: CatalogueReader;
 
   constructor(private readonly Parse: ServerParse) {
     this.existence = new RecordExistence(() => Parse.applicationId);
+    this.catalogue = new CatalogueReader(() => Parse.applicationId);
   }
 
-  /** After a delete: the record is not taken to exist any more (an afterDelete trigger). */
-  readonly forgetDeleted = (request: { object: ParseObject }): void => {
-    this.existence.forget(request.object.className, request.object.id);
-  };
+  /** A catalogue record changed or was deleted (here or on another server): it is read again when next named. */
+  forgetRecord(className: string, id: string): void {
+    this.existence.forget(className, id);
+    this.catalogue.forget(className, id);
+  }
+
+  /** Everything kept of the catalogue is read again. */
+  forgetAll(): void {
+    this.existence.forgetAll();
+    this.catalogue.forgetAll();
+  }
 
   /** The application id of the running server, once Parse Server is configured. */
   appId(): string | undefined {

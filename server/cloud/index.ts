@@ -1,7 +1,8 @@
 import { alertRules, clearReportAlertValidator } from './alertRules';
+import { shareChanges } from './changes';
 import { commentRules } from './commentRules';
 import { fileRules } from './fileRules';
-import { Guards, rememberedClasses } from './guards';
+import { Guards } from './guards';
 import { queryRules } from './queryRules';
 import { reportRules } from './reportRules';
 import { staffRules } from './staffRules';
@@ -9,15 +10,17 @@ import { StaffDirectory } from './staff';
 import { submitRules } from './submitRules';
 import { uploadRules } from './uploadRules';
 import { serveStoredFile } from '../fileHeaders';
+import type { ChangeNotices } from '../changeNotices';
 import type { StoredFiles } from '../storedFiles';
 import { classDefinitions } from '../schema/index';
 import type { ServerParse } from './ServerParse';
 
 /**
  * Registers every trigger and function. Class-level permissions are the first layer of the
- * access rules; these triggers are the second and hold whatever a client sends.
+ * access rules; these triggers are the second and hold whatever a client sends. `notices`
+ * carry the changes that other server processes must not go on remembering.
  */
-export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles): void {
+export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices): void {
   const guards = new Guards(Parse);
   const staff = new StaffDirectory(Parse);
   const reports = reportRules(guards);
@@ -59,6 +62,7 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles): voi
   Parse.Cloud.define('setUserPicture', staffRoad.setUserPicture);
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
-  for (const className of rememberedClasses) Parse.Cloud.afterDelete(className, guards.forgetDeleted);
+  // Sign-outs, roles, users and the catalogue: forgotten by every server process once changed.
+  shareChanges(Parse, notices, guards, staff);
   for (const className of queries.classNames) Parse.Cloud.beforeFind(className, queries.checkQuery);
 }

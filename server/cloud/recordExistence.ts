@@ -10,8 +10,9 @@ export const rememberedClasses: readonly string[] = ['superCategory', 'ReportCat
  * Whether records exist, asked of Parse Server's database controller directly (no query
  * pipeline, no triggers: this is the server asking). Catalogue records seen are remembered for
  * a short while, so a burst of questions to the same speaker checks the speaker once; a delete
- * in this process is forgotten at once (`forget`), one in another process after at most that
- * long. Records of other classes are looked up every time.
+ * is forgotten at once (`forget`) in this process and, once its notice arrives, in every other
+ * (cloud/changes.ts); a notice missed leaves the record remembered at most that long. Records of
+ * other classes are looked up every time.
  */
 export class RecordExistence {
   private seen = new Map<string, number>();
@@ -19,6 +20,10 @@ export class RecordExistence {
   /** A record deleted: it is looked up again the next time it is named. */
   forget(className: string, id: string | undefined): void {
     if (id) this.seen.delete(`${className}:${id}`);
+  }
+
+  forgetAll(): void {
+    this.seen.clear();
   }
 
   constructor(private readonly appId: () => string | undefined) {}

@@ -1,7 +1,6 @@
 import { MAX_TEXT_LENGTH } from '../../src/data/textLimits';
 import { positionProblem } from '../../src/data/positionRule';
 import { reportClientFields, reportStatuses } from '../schema/Report';
-import { CatalogueReader } from './catalogueLinks';
 import type { Guards } from './guards';
 import type { BeforeSaveRequest, ParseObject } from './ServerParse';
 
@@ -21,7 +20,7 @@ const maxPositionLength = 32;
 
 /** Rules for `Report`: clients send new reports with their own fields only. */
 export function reportRules(guards: Guards) {
-  const catalogue = new CatalogueReader(() => guards.appId());
+  const { catalogue } = guards;
 
   const pointedId = (object: ParseObject, key: string) => (object.get(key) as ParseObject | undefined)?.id;
   const isSet = (object: ParseObject, key: string) => object.get(key) !== undefined && object.get(key) !== null;

@@ -12,12 +12,15 @@ export interface Staff {
   speakerId: string | null;
 }
 
-/** How long a user's roles are remembered; a role taken away holds at most this long. */
-const rememberMs = 5000;
+/**
+ * How long a user's roles are remembered: a change of roles or users is forgotten as soon as
+ * its notice arrives (cloud/changes.ts); one whose notice was missed holds at most this long.
+ */
+const rememberMs = 1000;
 
 /**
  * Reads a user's staff role and speaker link with the master key, never from the client's
- * request. One request (its includes and subqueries) asks once; answers are kept for a few seconds.
+ * request. One request (its includes and subqueries) asks once; answers are kept for a second.
  */
 export class StaffDirectory {
   private readonly seen = new Map<string, { at: number; staff: Promise<Staff | null> }>();
@@ -34,6 +37,15 @@ export class StaffDirectory {
     this.seen.set(id, { at: Date.now(), staff });
     staff.catch(() => this.seen.delete(id));
     return staff;
+  }
+
+  /** The user's roles or record changed: they are read again when next asked for. */
+  forget(userId: string): void {
+    this.seen.delete(userId);
+  }
+
+  forgetAll(): void {
+    this.seen.clear();
   }
 
   /** Whether `staff` handles the question `report` (its `conferencista` read from the record). */

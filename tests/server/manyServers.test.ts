@@ -1,0 +1,263 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newDraftId } from '../../src/data/drafts';
+import { startEmbeddedDatabase, type Database } from '../../server/database';
+import { servedBy, startBalancer, type Balancer } from '../support/balancer';
+import { restClient, type Rest } from '../support/rest';
+import { run, stop, type Run } from '../support/serverProcess';
+
+// Two servers, each `npm start` on a DATA_DIR of its own, on one external PostgreSQL (the
+// embedded one, started here on a folder of its own) and one shared FILES_DIR, behind a
+// round-robin balancer without sticky sessions: what a client does through one server holds on
+// the other.
+
+const masterKey = randomBytes(18).toString('base64url');
+const dashboardPassword = randomBytes(12).toString('base64url');
+const appId = 'cii2027';
+/** Parse Server's pool on each server, kept small so that a few requests fill it. */
+const poolSize = 4;
+
+let folder = '';
+let database: Database;
+let databaseUri = '';
+let admin: pg.Client;
+let first: Run;
+let second: Run;
+let balancer: Balancer;
+/** The API through the balancer, and of each server. */
+let api: Rest;
+let onFirst: Rest;
+let onSecond: Rest;
+let speakerId = '';
+
+function serverEnv(name: string, more: Record<string, string> = {}): Record<string, string> {
+  return {
+    DATA_DIR: path.join(folder, name),
+    DATABASE_URI: `${databaseUri}?max=${poolSize}`,
+    FILES_DIR: path.join(folder, 'shared-files'),
+    PARSE_MASTER_KEY: masterKey,
+    PARSE_APP_ID: appId,
+    DASHBOARD: '1',
+    DASHBOARD_PASSWORD: dashboardPassword,
+    ...more,
+  };
+}
+
+async function serving(env: Record<string, string>): Promise<Run> {
+  const server = await run(env);
+  if (!server.url) throw new Error(`the server did not start:\n${server.output()}`);
+  return server;
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'cii-servers-'));
+  database = await startEmbeddedDatabase({ dir: path.join(folder, 'postgres'), dataDir: folder, port: 0, password: randomBytes(12).toString('hex'), log: () => undefined, notice: () => undefined });
+  databaseUri = database.uri;
+  admin = new pg.Client({ connectionString: databaseUri });
+  await admin.connect();
+  first = await serving(serverEnv('first'));
+  second = await serving(serverEnv('second', { SEED: '0' }));
+  balancer = await startBalancer([first.url!, second.url!]);
+  api = restClient({ url: balancer.url, appId, masterKey });
+  onFirst = restClient({ url: first.url!, appId, masterKey });
+  onSecond = restClient({ url: second.url!, appId, masterKey });
+  speakerId = ((await api('GET', '/classes/superCategory?limit=1')).json.results as { objectId: string }[])[0]!.objectId;
+}, 120_000);
+
+afterAll(async () => {
+  await balancer?.close();
+  await Promise.all([first, second].map((server) => (server && server.child.exitCode === null ? stop(server) : null)));
+  await admin?.end();
+  await database?.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A request through the balancer: its status, its body and which server answered. */
+async function throughBalancer(pathname: string, init: RequestInit = {}): Promise<{ status: number; body: Buffer; server: string; response: Response }> {
+  const response = await fetch(`${balancer.url}${pathname}`, { redirect: 'manual', ...init });
+  return { status: response.status, body: Buffer.from(await response.arrayBuffer()), server: response.headers.get(servedBy) ?? '', response };
+}
+
+async function upload(name: string, bytes: Buffer): Promise<{ name: string; url: string }> {
+  const { status, json } = await api('POST', `/files/${name}`, bytes, { type: 'image/png', raw: true });
+  expect(status, JSON.stringify(json)).toBe(201);
+  return json as { name: string; url: string };
+}
+
+async function newQuestion(): Promise<string> {
+  const { json } = await api('POST', '/classes/Report', { description: 'entre servidores', conferencista: { __type: 'Pointer', className: 'superCategory', objectId: speakerId } });
+  return json.objectId as string;
+}
+
+const submitFile = (report: string, file: { name: string; url: string }) =>
+  api('POST', '/functions/submitFile', { draftId: newDraftId(), report, file: { __type: 'File', ...file } });
+
+/** Reads `read` until it gives `expected` or `ms` have passed; the last value read. */
+async function settles<T>(read: () => Promise<T>, expected: T, ms = 2500): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (JSON.stringify(value) === JSON.stringify(expected) || Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('stored files, on a FILES_DIR both servers share', () => {
+  it('an upload to one server is served by both, and attached through the other', async () => {
+    const bytes = randomBytes(2048);
+    const file = await upload('retrato.png', bytes);
+    const filePath = new URL(file.url).pathname;
+    const downloads = await Promise.all([0, 1].map(() => throughBalancer(filePath)));
+    expect(downloads.map((download) => download.status)).toEqual([200, 200]);
+    expect(new Set(downloads.map((download) => download.server))).toEqual(new Set(['0', '1']));
+    for (const download of downloads) expect(download.body.equals(bytes)).toBe(true);
+    const attached = await submitFile(await newQuestion(), file);
+    expect(attached.status, JSON.stringify(attached.json)).toBe(200);
+  });
+
+  it('submitFile calls with one upload at the same moment store one record, however they land', async () => {
+    const report = await newQuestion();
+    for (let round = 0; round < 5; round++) {
+      const file = await upload(`doble-${round}.png`, randomBytes(64));
+      const answers = await Promise.all(Array.from({ length: 4 }, () => submitFile(report, file)));
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400]);
+      // Refused by the check when it saw the record stored, else by the unique index.
+      for (const refused of answers.filter((answer) => answer.status === 400)) expect([137, 142]).toContain(refused.json.code);
+      const where = encodeURIComponent(JSON.stringify({ report: { __type: 'Pointer', className: 'Report', objectId: report } }));
+      const records = (await api('GET', `/classes/ReportFile?where=${where}`, undefined, { master: true })).json.results as { file: { name: string } }[];
+      expect(records.filter((record) => record.file.name === file.name)).toHaveLength(1);
+    }
+    // The index itself refuses a second record of a file, whoever writes it.
+    const copy = `INSERT INTO "ReportFile" ("objectId", "report", "file") SELECT 'copyOfFile1', "report", "file" FROM "ReportFile" LIMIT 1`;
+    await expect(admin.query(copy)).rejects.toMatchObject({ code: '23505' });
+  });
+});
+
+describe('the dashboard behind the balancer', () => {
+  it('takes the sign-in form from one server posted to the other, and the session on both', async () => {
+    const page = await throughBalancer('/dashboard/login');
+    const cookie = page.response.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+    const csrf = /<script id="csrf" type="application\/json">"([^"]+)"/.exec(page.body.toString())?.[1] ?? '';
+    const signIn = await throughBalancer('/dashboard/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie },
+      body: new URLSearchParams({ username: 'admin', password: dashboardPassword, _csrf: csrf }),
+    });
+    expect(signIn.server).not.toBe(page.server);
+    expect(signIn.status).toBe(302);
+    expect(signIn.response.headers.get('location')).toBe('/dashboard/apps');
+    const session = signIn.response.headers.getSetCookie()[0]?.split(';')[0] ?? cookie;
+    const configs = await Promise.all([0, 1].map(() => throughBalancer('/dashboard/parse-dashboard-config.json', { headers: { Cookie: session } })));
+    expect(new Set(configs.map((config) => config.server))).toEqual(new Set(['0', '1']));
+    for (const config of configs) expect(JSON.parse(config.body.toString())).toMatchObject({ apps: [{ appId }] });
+  });
+});
+
+/** A user with a password, signed in on the first server: its id and session token. */
+async function signedIn(role?: string): Promise<{ userId: string; session: string; roleId: string }> {
+  const username = `staff-${randomBytes(4).toString('hex')}`;
+  const password = randomBytes(12).toString('base64url');
+  const user = await onFirst('POST', '/users', { username, password }, { master: true });
+  const userId = user.json.objectId as string;
+  let roleId = '';
+  if (role) {
+    const where = encodeURIComponent(JSON.stringify({ name: role }));
+    roleId = ((await onFirst('GET', `/roles?where=${where}`, undefined, { master: true })).json.results as { objectId: string }[])[0]!.objectId;
+    await onFirst('PUT', `/roles/${roleId}`, { users: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: userId }] } }, { master: true });
+  }
+  const login = await onFirst('POST', '/login', { username, password });
+  return { userId, session: login.json.sessionToken as string, roleId };
+}
+
+interface Change<Context> {
+  prepare(): Promise<Context>;
+  /** What the second server says, before and after. */
+  read(context: Context): Promise<unknown>;
+  before: unknown;
+  /** Made on the first server. */
+  change(context: Context): Promise<unknown>;
+  after: unknown;
+}
+
+const changes: [string, Change<{ userId: string; session: string; roleId: string; speaker: string }>][] = [
+  ['a sign-out', {
+    prepare: async () => ({ ...(await signedIn()), speaker: '' }),
+    read: async ({ session }) => {
+      const answer = await onSecond('GET', '/users/me', undefined, { session });
+      return answer.status === 200 ? 'signed in' : answer.json.code;
+    },
+    before: 'signed in',
+    change: ({ session }) => onFirst('POST', '/logout', {}, { session }),
+    after: 209,
+  }],
+  ['a role taken away', {
+    prepare: async () => ({ ...(await signedIn('organizer')), speaker: '' }),
+    read: async ({ session }) => ((await onSecond('POST', '/functions/staffProfile', {}, { session })).json.result as { role: unknown }).role,
+    before: 'organizer',
+    change: ({ roleId, userId }) => onFirst('PUT', `/roles/${roleId}`, { users: { __op: 'RemoveRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: userId }] } }, { master: true }),
+    after: null,
+  }],
+  ['a speaker deleted', {
+    prepare: async () => ({ userId: '', session: '', roleId: '', speaker: (await onFirst('POST', '/classes/superCategory', { name: 'De paso' }, { master: true })).json.objectId as string }),
+    read: async ({ speaker }) => {
+      const answer = await onSecond('POST', '/classes/Report', { description: '¿sigue?', conferencista: { __type: 'Pointer', className: 'superCategory', objectId: speaker } });
+      return answer.status === 201 ? 'asked' : answer.json.code;
+    },
+    before: 'asked',
+    change: ({ speaker }) => onFirst('DELETE', `/classes/superCategory/${speaker}`, undefined, { master: true }),
+    after: 142,
+  }],
+];
+
+describe('a change on one server, on the other at once', () => {
+  it.each(changes)('%s holds on the other server within moments', async (_name, { prepare, read, before, change, after }) => {
+    const context = await prepare();
+    // The second server has read it, and keeps what it read.
+    expect(await read(context)).toEqual(before);
+    expect(await read(context)).toEqual(before);
+    expect((await change(context) as { status: number }).status).toBe(200);
+    expect(await settles(() => read(context), after)).toEqual(after);
+  });
+});
+
+describe('/healthz under load', () => {
+  it('answers while every connection of both servers\' API pools waits', async () => {
+    const watcher = new pg.Client({ connectionString: databaseUri });
+    await watcher.connect();
+    const held: Promise<unknown>[] = [];
+    await admin.query('BEGIN');
+    try {
+      // Every read of questions waits for this lock, each holding a connection of its server's pool.
+      await admin.query('LOCK TABLE "Report" IN ACCESS EXCLUSIVE MODE');
+      held.push(...[onFirst, onSecond].flatMap((server) => Array.from({ length: poolSize + 2 }, () => server('GET', '/classes/Report?limit=1', undefined, { master: true }))));
+      const waiting = async () => Number((await watcher.query<{ count: string }>(`SELECT count(*) FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%"Report"%'`)).rows[0]?.count);
+      expect(await settles(waiting, 2 * poolSize, 20_000)).toBe(2 * poolSize);
+      const checks = await Promise.all([0, 1].map(() => throughBalancer('/healthz')));
+      expect(new Set(checks.map((check) => check.server))).toEqual(new Set(['0', '1']));
+      for (const check of checks) expect({ status: check.status, body: JSON.parse(check.body.toString()) }).toEqual({ status: 200, body: { status: 'ok' } });
+    } finally {
+      await admin.query('ROLLBACK');
+      await watcher.end();
+    }
+    await Promise.all(held);
+  });
+});
+
+describe('file records that share a file from before the unique index', () => {
+  it('leave a start that says so in one line and serves', async () => {
+    await stop(second);
+    await admin.query('DROP INDEX "ReportFile_unique_file"');
+    await admin.query(`CREATE TEMP TABLE copied AS SELECT * FROM "ReportFile" WHERE "draftId" IS NOT NULL LIMIT 1`);
+    await admin.query(`UPDATE copied SET "objectId" = 'copiedFile1', "draftId" = NULL`);
+    await admin.query('INSERT INTO "ReportFile" SELECT * FROM copied');
+    second = await run(serverEnv('second', { SEED: '0' }));
+    expect(second.url, second.output()).not.toBeNull();
+    const lines = second.output().split('\n').filter((line) => line.includes('ReportFile.file'));
+    expect(lines).toEqual([expect.stringContaining('1 such file')]);
+    expect((await onFirst('GET', '/classes/ReportFile/copiedFile1', undefined, { master: true })).status).toBe(200);
+  });
+});
