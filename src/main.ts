@@ -10,6 +10,7 @@ import { SidebarView } from './shell/SidebarView';
 import { routes } from './routes';
 import { loadBackend } from './data/backend';
 import { after } from './shell/platform/timer';
+import { hasQueuedSends } from './screens/parts/queuedSends';
 
 setLang(langFromAddress(window.location.search));
 
@@ -23,6 +24,9 @@ layout.sidebar.append(new SidebarView(layout.el).render().el);
 const router = new Router({ routes, home: 'login', layout, address: webAddressBar() });
 setBackHandler(() => router.back());
 router.start();
+
+// Sends that waited for the connection when the app last ran go on by themselves.
+if (hasQueuedSends()) void import('./screens/parts/resumeSends').then(({ resumeSends }) => resumeSends());
 
 // Once the first screen is up, fetch the backend SDK in the background so the first
 // question does not wait for it.

@@ -8,19 +8,15 @@ import { ReportFileModel } from './ReportFileModel';
 
 /** Reads `ReportFile` records and uploads files against a report. */
 export class FileService extends BackendService<ReportFileModel, BackendCollection<ReportFileModel>> {
-  /** Per attachment and report: the draft id of its file record, and its upload once stored. */
-  private readonly sent = new WeakMap<Attachment, Map<string, { draftId: string; file: BackendFile | null }>>();
+  /** Per attachment and report: the draft id of its upload and file record, when the caller gave none. */
+  private readonly drafts = new WeakMap<Attachment, Map<string, string>>();
+  /** Per draft id: its upload, once stored. */
+  private readonly uploads = new Map<string, BackendFile>();
 
   constructor() {
     super({ className: 'ReportFile', model: ReportFileModel, collection: BackendCollection });
   }
 
-  /**
-   * Uploads the attachment under its picked name (shortened if the backend could not keep it), then creates the file record of the
-   * report `reportId`; resolves with that record. The third argument is unused. Called again for
-   * the same attachment and report after a failure, it does not upload bytes that were already
-   * stored, and it never makes a second file record.
-   */
   /**
    * The largest attachment the backend takes, in bytes, from its upload limit; null when the
    * limit is not known (the upload then tells).
@@ -30,30 +26,47 @@ export class FileService extends BackendService<ReportFileModel, BackendCollecti
     return settings?.maxUploadSize ? largestAttachment(settings.maxUploadSize) : null;
   }
 
-  async createSimpleFile(attachment: Attachment, reportId: string, _none?: unknown): Promise<ReportFileModel> {
+  /**
+   * Uploads the attachment under its picked name (shortened if the backend could not keep it),
+   * then creates the file record of the report `reportId`; resolves with that record. The third
+   * argument is unused. Both go under one draft id: `draftId` when given (an attachment kept on
+   * the device keeps its own), else one made for this attachment and report. However often it is
+   * called for the same draft, the backend stores one file and one record: a repeated upload is
+   * answered with the file stored the first time, and bytes already stored in this page are not
+   * sent again.
+   */
+  async createSimpleFile(attachment: Attachment, reportId: string, _none?: unknown, draftId?: string): Promise<ReportFileModel> {
     const Parse = await loadBackend();
-    let perReport = this.sent.get(attachment);
-    if (!perReport) this.sent.set(attachment, (perReport = new Map()));
-    let draft = perReport.get(reportId);
-    if (!draft) perReport.set(reportId, (draft = { draftId: newDraftId(), file: null }));
-    if (!draft.file) {
+    const draft = draftId ?? this.draftOf(attachment, reportId);
+    let file = this.uploads.get(draft);
+    if (!file) {
       // The SDK puts the name into the upload path unencoded, so "#" or "?" would cut it short.
       // It takes a Uint8Array as it takes a byte list (its types name only number[]); with no
-      // content type of ours, the backend derives it from the name.
-      const file = new Parse.File(encodeURIComponent(storableFileName(attachment.name)), attachment.bytes as unknown as number[]);
-      await file.save();
-      draft.file = file;
+      // content type of ours, the backend derives it from the name. The draft goes in the
+      // file's metadata, where the backend finds the upload's earlier attempts by it.
+      const upload = new Parse.File(encodeURIComponent(storableFileName(attachment.name)), attachment.bytes as unknown as number[], undefined, { draftId: draft });
+      await upload.save();
+      this.uploads.set(draft, (file = upload));
     }
-    const saved = await submitByDraft(Parse, 'submitFile', { draftId: draft.draftId, report: reportId, file: draft.file });
+    const saved = await submitByDraft(Parse, 'submitFile', { draftId: draft, report: reportId, file });
+    this.uploads.delete(draft);
     return new ReportFileModel(
       Parse.Object.fromJSON({
         className: this.className,
         objectId: saved.objectId,
         createdAt: saved.createdAt.toISOString(),
         report: { __type: 'Pointer', className: 'Report', objectId: reportId },
-        file: draft.file.toJSON(),
+        file: file.toJSON(),
       }),
     );
+  }
+
+  private draftOf(attachment: Attachment, reportId: string): string {
+    let perReport = this.drafts.get(attachment);
+    if (!perReport) this.drafts.set(attachment, (perReport = new Map()));
+    let draft = perReport.get(reportId);
+    if (!draft) perReport.set(reportId, (draft = newDraftId()));
+    return draft;
   }
 }
 

@@ -1,4 +1,5 @@
 import { installTimeouts, READ_TIMEOUT_MS, withTimeout } from './requestTimeouts';
+import { installAnswerCheck, markUnanswered } from './unanswered';
 
 /** The Parse SDK as loaded at run time. */
 export type ParseSdk = typeof import('parse').default;
@@ -24,6 +25,8 @@ export interface BackendSettings {
   readTimeoutMs?: number;
   /** How long a write may go unanswered before it counts as failed; 20 s when not given. */
   writeTimeoutMs?: number;
+  /** The wait before a send that got no answer is tried again, doubled for each later try; 5 s when not given. */
+  retryDelayMs?: number;
 }
 
 export const DEFAULT_PARENT_CATEGORY_ID = 'SlXx998MNf';
@@ -67,9 +70,11 @@ export function knownBackendSettings(): BackendSettings | null {
  */
 export function loadBackend(): Promise<ParseSdk> {
   sdk ??= withTimeout(
-    Promise.all([import('parse'), getBackendSettings()]),
+    // The SDK's code not reached (no connection, and no copy kept by the service worker) is a
+    // failure without an answer, as a request to the backend would be.
+    Promise.all([import('parse').catch((error: unknown) => Promise.reject(markUnanswered(error))), getBackendSettings()]),
     settings?.readTimeoutMs ?? READ_TIMEOUT_MS,
-    () => new Error('the backend SDK did not load in time'),
+    () => markUnanswered(new Error('the backend SDK did not load in time')),
   ).then(async ([mod, current]) => {
     // The CommonJS build arrives as `default` under a bundler and may arrive bare elsewhere.
     const Parse = ((mod as { default?: ParseSdk }).default ?? mod) as ParseSdk;
@@ -77,7 +82,9 @@ export function loadBackend(): Promise<ParseSdk> {
     if (typeof localStorage === 'undefined') Parse.CoreManager.setStorageController(memoryStorage());
     // The SDK withholds the signed-in user where it thinks it runs on a server; this is a client.
     Parse.User.enableUnsafeCurrentUser();
+    const sdkRequests = Parse.CoreManager.getRESTController();
     installTimeouts(Parse, () => knownBackendSettings() ?? current);
+    installAnswerCheck(Parse, sdkRequests);
     connect(Parse, current);
     await sendDeviceId(Parse);
     loaded = Parse;
@@ -115,7 +122,11 @@ function absoluteUrl(address: string): string {
 }
 
 async function readConfigFile(): Promise<BackendSettings> {
-  const response = await fetch(new URL('config.json', location.href), { signal: AbortSignal.timeout(READ_TIMEOUT_MS) });
+  // No connection, or none in time, is a failure without an answer; an answer that is no
+  // settings is one with an answer.
+  const response = await fetch(new URL('config.json', location.href), { signal: AbortSignal.timeout(READ_TIMEOUT_MS) }).catch((error: unknown) =>
+    Promise.reject(markUnanswered(error)),
+  );
   if (!response.ok) throw new Error(`config.json answered ${response.status}`);
   const read = (await response.json()) as Partial<Record<keyof BackendSettings, unknown>>;
   if (typeof read.appId !== 'string' || typeof read.serverURL !== 'string') {
@@ -129,6 +140,7 @@ async function readConfigFile(): Promise<BackendSettings> {
     maxUploadSize: positive(read.maxUploadSize),
     readTimeoutMs: positive(read.readTimeoutMs),
     writeTimeoutMs: positive(read.writeTimeoutMs),
+    retryDelayMs: positive(read.retryDelayMs),
   };
 }
 

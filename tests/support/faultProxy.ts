@@ -10,10 +10,12 @@ import type { AddressInfo, Socket } from 'node:net';
  * - `429`: answers 429 with Parse Server's rate-limit error, without passing it on;
  * - `delay`: passes it on only after `ms` (25 s unless given), even if the phone has given up by then;
  * - `hang`: never answers and never passes it on;
+ * - `refuse`: never passes it on and closes the connection unanswered, as a network that is
+ *   joined but reaches nothing (or a server that is down) leaves the phone;
  * - `throttle`: takes the request's body at `bytesPerSecond` only, as a slow uplink sends it,
  *   then treats it as any other (another fault registered for it still applies).
  */
-export type FaultMode = 'drop' | '502' | '429' | 'delay' | 'hang' | 'throttle';
+export type FaultMode = 'drop' | '502' | '429' | 'delay' | 'hang' | 'throttle' | 'refuse';
 
 export interface Fault {
   mode: FaultMode;
@@ -167,6 +169,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         response.end(JSON.stringify({ code: 100, error: 'Too many requests.' }));
         return;
       case 'hang':
+        return;
+      case 'refuse':
+        request.socket.destroy();
         return;
       case 'delay': {
         await wait(fault.ms ?? 25_000);

@@ -80,6 +80,7 @@ export function report_template(params: ReportParams): DocumentFragment {
           <span class="item" key="${status.key}">${status.text}</span>
         </div>
         <ul class="file-list"></ul>
+        <ul class="kept-files" aria-label="Archivos sin adjuntar" hidden></ul>
         <button type="button" class="new-comment">
           <span class="item" key="ReportNewComment">Crear comentario</span>
           <img src="images/new/icons/icon_comment.svg" alt="" width="24" height="24">
@@ -100,6 +101,16 @@ export function fileEntry(name: string, url: string): DocumentFragment {
   return html`<li><button type="button" class="file-entry" data-url="${url}">${name}</button></li>`;
 }
 
+/**
+ * One attachment the question has not got yet: its name, "Adjuntando…" while it goes up, or
+ * the notice of a failed upload with its controls.
+ */
+export function keptFileEntry(name: string, sending: boolean, notice: DocumentFragment | null): DocumentFragment {
+  return html`<span class="kept-file__name">${name}</span>
+    ${sending ? html`<p class="item kept-file__sending" key="AttachSending" role="status">Adjuntando…</p>` : null}
+    ${notice}`;
+}
+
 /** Shown in place of a question that could not be loaded. */
 export function report_unavailable(): DocumentFragment {
   return html`<div class="screen-column">
@@ -114,6 +125,8 @@ export function report_commentaries(): DocumentFragment {
   return html`<div class="screen-column">
     ${eventLogo()}
     <h2 id="comment-title" class="item pane-title" key="CreateCommentTittle">Comentar pregunta</h2>
+    <p class="offline-note" role="status" hidden></p>
+    <button type="button" class="item entry btndiscardsend" key="DiscardBtn" hidden>Descartar</button>
     <textarea id="textareacomment" class="comment-text" key="CreateCommentPlaceHolder" aria-labelledby="comment-title" rows="4" maxlength="${MAX_TEXT_LENGTH}" placeholder="Realice un comentario"></textarea>
     ${textCounter()}
     ${attachControl()}

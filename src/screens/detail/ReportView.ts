@@ -13,9 +13,11 @@ import { getReportCommentsService } from '../../data/ReportCommentsService';
 import { getReportService } from '../../data/ReportService';
 import { getUtilsService } from '../../data/UtilsService';
 import { pointerTo } from '../../data/PointerRecord';
-import { newDraftId } from '../../data/drafts';
 import { showTextCount } from '../parts/textCounter';
-import { AttachmentUpload, retryUpload, uploadNotice } from '../parts/attachmentUpload';
+import { pendingUpload, retryUpload, uploadNotice, uploadsOf, type AttachmentUpload } from '../parts/attachmentUpload';
+import { draftFor, sendingDraft } from '../parts/composerDrafts';
+import { commentKey, commentSend } from '../parts/commentSend';
+import { attachToQueued, discard, follow, queuedSend, sendNow, typed, type SendOutcome } from '../parts/sendQueue';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { FALLBACK_PICTURE } from '../parts/speakerGrid';
 import { getUserService } from '../../data/UserService';
@@ -27,6 +29,7 @@ import { commentLine, shownFileName, statusVariant } from './reportValues';
 import { keepSeenQuestion, seenQuestion } from './seenQuestions';
 import {
   fileEntry,
+  keptFileEntry,
   report_commentaries,
   report_commentaries_thks,
   report_template,
@@ -51,6 +54,8 @@ export class ReportView extends View {
     ['click', '.btnclosecomment', 'HideCommentary'],
     ['click', '.thks-wrapper', 'savecomment'],
     ['click', '.btnretryupload', 'retryUpload'],
+    ['click', '.btndiscardupload', 'discardUpload'],
+    ['click', '.btndiscardsend', 'discardComment'],
   ]);
 
   /** The question most recently asked for; the composer posts to it. */
@@ -63,14 +68,18 @@ export class ReportView extends View {
   /** A comment send is under way: a second "Enviar" does nothing until it ends. */
   private sending = false;
   /**
-   * A comment whose send failed: its text, attachment and draft id, kept until it is stored or
-   * its text is emptied, so that sending it again stores it once.
+   * The attachment of a comment that is not stored yet, with its question. Its text and draft id
+   * are the composer's draft (`commentKey`), kept through a reload until the comment is stored.
    */
-  private unsent: { reportId: string; text: string; draftId: string; file: PickedFile | null } | null = null;
+  private unsent: { reportId: string; file: PickedFile | null } | null = null;
   /** The staff part of the screen, when a staff user is signed in. */
   private staffControls: StaffControls | null = null;
   /** The upload of the last stored comment's attachment. */
   private upload: AttachmentUpload | null = null;
+  /** Ends this screen's part in the outcomes of its question's comment send. */
+  private stopFollowing: () => void = () => undefined;
+  /** Stops following the uploads listed as not attached. */
+  private stopListing: (() => void)[] = [];
 
   constructor() {
     super({ displayClass: 'reportView', background: FONDO });
@@ -102,6 +111,8 @@ export class ReportView extends View {
   renderReport(reportID: string): void {
     this.clearReport();
     this.ReportId = reportID;
+    this.stopFollowing();
+    this.stopFollowing = follow(commentKey(reportID), (outcome) => this.commentOutcome(reportID, outcome));
     const request = ++this.request;
     const current = <T>(work: Promise<T>) =>
       this.live(work).then((value) => (request === this.request ? value : new Promise<T>(() => undefined)));
@@ -138,7 +149,8 @@ export class ReportView extends View {
       .then((files) => {
         if (files) this.listFiles(files.models);
       })
-      .catch((error: unknown) => console.debug('files could not be read', error));
+      .catch((error: unknown) => console.debug('files could not be read', error))
+      .then(() => (request === this.request && !this.isReplaced ? this.listKeptUploads(reportID) : undefined));
   }
 
   /**
@@ -172,11 +184,14 @@ export class ReportView extends View {
 
   override discard(): void {
     this.staffControls?.discard();
+    this.stopFollowing();
+    this.stopListingUploads();
     super.discard();
   }
 
   /** Empties the question region, panes included. */
   clearReport(): void {
+    this.stopListingUploads();
     this.region().replaceChildren();
   }
 
@@ -189,28 +204,56 @@ export class ReportView extends View {
   }
 
   /**
-   * Opens the comment composer, empty and without an attachment; or, after a failed send on
-   * this question, with that comment's text and attachment.
+   * Opens the comment composer with the draft of this question's comment (kept through a reload
+   * until it is stored), else empty; with the attachment of a comment not stored yet in this page,
+   * else none. A comment that waits for the connection is said to wait.
    */
   AddComentary(): void {
     this.setCommentParts();
     show(this.pane('#addComentaryBox'));
-    this.file = null;
-    const unsent = this.unsent?.reportId === this.ReportId ? this.unsent : null;
-    if (!unsent) return;
+    const key = commentKey(this.ReportId);
     const area = this.commentArea();
-    if (area) area.value = unsent.text;
-    this.file = unsent.file;
+    if (area) area.value = draftFor(key)?.text ?? '';
+    const unsent = this.unsent?.reportId === this.ReportId ? this.unsent : null;
+    this.file = unsent?.file ?? null;
     const label = this.el.querySelector('#addComentaryBox .upload');
-    if (label && unsent.file) label.textContent = unsent.file.name;
+    if (label && this.file) label.textContent = this.file.name;
     showTextCount(area, this.el.querySelector('#addComentaryBox .text-counter'));
+    this.queuedNote(queuedSend(key) !== undefined);
   }
 
-  /** Counts what is typed; emptying the text drops an unsent comment and its draft id. */
+  /** Keeps what is typed as the question's comment draft (and its waiting send); emptying the text drops both. */
   keepComment(_event: Event, area: HTMLElement): void {
     const text = (area as HTMLTextAreaElement).value;
-    if (text === '' && this.unsent?.reportId === this.ReportId) this.unsent = null;
+    typed(commentKey(this.ReportId), text);
+    if (text === '') {
+      if (this.unsent?.reportId === this.ReportId) this.unsent = null;
+      this.queuedNote(false);
+    }
     showTextCount(area as HTMLTextAreaElement, this.el.querySelector('#addComentaryBox .text-counter'));
+  }
+
+  /** "Descartar": the waiting comment is not sent, and its text and attachment are dropped. */
+  discardComment(): void {
+    const key = commentKey(this.ReportId);
+    discard(key);
+    typed(key, '');
+    if (this.unsent?.reportId === this.ReportId) this.unsent = null;
+    this.file = null;
+    const area = this.commentArea();
+    if (area) area.value = '';
+    showTextCount(area, this.el.querySelector('#addComentaryBox .text-counter'));
+    this.queuedNote(false);
+  }
+
+  /** The composer's note that the comment waits for the connection, and its "Descartar". */
+  private queuedNote(shown: boolean): void {
+    const note = this.el.querySelector<HTMLElement>('#addComentaryBox .offline-note');
+    const discardControl = this.el.querySelector<HTMLElement>('#addComentaryBox .btndiscardsend');
+    if (!note || !discardControl) return;
+    note.hidden = !shown;
+    discardControl.hidden = !shown;
+    note.textContent = shown ? message('OfflineQueued') : '';
   }
 
   /** Draws the composer and the (hidden) thanks pane afresh. */
@@ -235,14 +278,21 @@ export class ReportView extends View {
   }
 
   uploadImage(_event: Event, input: HTMLElement): void {
-    uploadImage(input as HTMLInputElement, this.el.querySelector('#addComentaryBox .upload'), (file) => (this.file = file));
+    const reportId = this.ReportId;
+    uploadImage(input as HTMLInputElement, this.el.querySelector('#addComentaryBox .upload'), (file) => {
+      this.file = file;
+      if (this.unsent?.reportId === reportId) this.unsent.file = file;
+      attachToQueued(commentKey(reportId), file);
+    });
   }
 
   /**
    * Sends the comment, then its attachment, and thanks the attendee once the comment is stored;
-   * the thanks pane tells when the attachment could not be added, and offers to try again.
-   * A comment that is not stored (an error, no answer in time, a refusal) is told in an alert,
-   * and the composer stays open with its text and attachment; sending again stores it once.
+   * the thanks pane tells when the attachment could not be added, and offers to try again. A
+   * comment that gets no answer (no connection, none in time) waits in the composer, which says
+   * so, and is sent by itself. Any other failure (a refusal, a failing server) is told in an
+   * alert, and the composer stays open with its text and attachment. Either way the text and the
+   * draft id are kept (through a reload too) until the comment is stored: it is stored once.
    */
   showthks(): void {
     const text = this.commentArea()?.value ?? '';
@@ -255,40 +305,90 @@ export class ReportView extends View {
     this.sending = true;
     const reportId = this.ReportId;
     const file = this.file;
-    const draftId = (this.unsent?.reportId === reportId ? this.unsent.draftId : null) ?? newDraftId();
-    this.unsent = { reportId, text, draftId, file };
-    const utils = getUtilsService();
-    utils.showSpinner(this);
-    getReportCommentsService()
-      .setComment(pointerTo('Report', reportId), undefined, text, [], draftId)
-      .then(async () => {
-        if (this.unsent?.draftId === draftId) this.unsent = null;
-        const upload = file ? new AttachmentUpload(file, reportId) : null;
-        await upload?.send();
-        return upload;
-      })
-      .then(
-        (upload) => {
-          this.sending = false;
-          if (this.isReplaced || reportId !== this.ReportId) return;
-          utils.hideSpinner();
-          void fadeOut(this.pane('#addComentaryBox'));
-          void fadeIn(this.pane('#addComentaryThks'));
-          this.followUpload(upload);
-        },
-        (error: unknown) => {
-          console.debug('comment could not be sent', error);
-          this.sending = false;
-          if (this.isReplaced) return;
-          utils.hideSpinner();
-          void showAlert(message('SendFailed'));
-        },
-      );
+    this.unsent = { reportId, file };
+    const draftId = sendingDraft(commentKey(reportId), text);
+    if (navigator.onLine !== false) getUtilsService().showSpinner(this);
+    void sendNow(commentSend(reportId, draftId, text), { tapped: true, file: () => file }).finally(() => {
+      this.sending = false;
+    });
   }
 
-  /** Repeats a failed upload of the last comment's attachment, to the same question. */
-  retryUpload(): void {
-    retryUpload(this, this.upload);
+  /**
+   * The outcome of a send of the comment on `reportId`, while this screen shows that question:
+   * the thanks pane once stored (after the attachment's first attempt), or the question drawn
+   * again when the composer was closed meanwhile; the note and the alerts otherwise.
+   */
+  private commentOutcome(reportId: string, outcome: SendOutcome): boolean {
+    if (this.isReplaced || reportId !== this.ReportId) return false;
+    const utils = getUtilsService();
+    const composerOpen = !this.pane('#addComentaryBox').hidden;
+    if (outcome.state === 'stored') {
+      if (this.unsent?.reportId === reportId) this.unsent = null;
+      const upload = outcome.uploads[0] ?? null;
+      void (upload?.send() ?? Promise.resolve(true)).then(() => {
+        if (this.isReplaced || reportId !== this.ReportId) return;
+        utils.hideSpinner();
+        if (!composerOpen) {
+          this.renderReport(reportId);
+          return;
+        }
+        void fadeOut(this.pane('#addComentaryBox'));
+        void fadeIn(this.pane('#addComentaryThks'));
+        this.followUpload(upload);
+      });
+      return true;
+    }
+    utils.hideSpinner();
+    if (outcome.state === 'queued') {
+      this.queuedNote(true);
+      if (outcome.tapped && !outcome.offline) void showAlert(message('CommentSendQueued'));
+    } else {
+      this.queuedNote(false);
+      void showAlert(message('CommentSendFailed'));
+    }
+    return true;
+  }
+
+  /** "Reintentar": repeats a failed upload (the one the control names, else the last comment's). */
+  retryUpload(_event: Event, control: HTMLElement): void {
+    retryUpload(this, pendingUpload(control.dataset.upload ?? '') ?? this.upload);
+  }
+
+  /** "Descartar": the attendee gives up the upload the control names. */
+  discardUpload(_event: Event, control: HTMLElement): void {
+    pendingUpload(control.dataset.upload ?? '')?.discard();
+  }
+
+  /**
+   * Lists under the question's files the attachments it has not got: failed in this page, or
+   * kept by the device from an earlier one (after a reload on the confirmation screen, say), each
+   * with "Reintentar" and "Descartar". One that goes up joins the files; one discarded goes.
+   */
+  private async listKeptUploads(reportId: string): Promise<void> {
+    const uploads = await uploadsOf(reportId);
+    const list = this.el.querySelector('.kept-files');
+    if (!list || this.isReplaced || reportId !== this.ReportId) return;
+    this.stopListingUploads();
+    for (const upload of uploads) {
+      const entry = document.createElement('li');
+      entry.className = 'kept-file';
+      const draw = () => {
+        if (upload.state === 'done') {
+          entry.remove();
+          if (upload.stored) this.el.querySelector('.file-list')?.append(fileEntry(shownFileName(upload.stored.name), upload.stored.url));
+        } else if (upload.state === 'discarded') entry.remove();
+        else entry.replaceChildren(keptFileEntry(upload.file.name, upload.state === 'sending', uploadNotice(upload, 'KeptAttachFailed')));
+        list.toggleAttribute('hidden', list.children.length === 0);
+        this.translate();
+      };
+      list.append(entry);
+      this.stopListing.push(upload.onChange(draw));
+      draw();
+    }
+  }
+
+  private stopListingUploads(): void {
+    for (const stop of this.stopListing.splice(0)) stop();
   }
 
   private followUpload(upload: AttachmentUpload | null): void {

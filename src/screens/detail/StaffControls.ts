@@ -1,13 +1,14 @@
 import { View, eventTable } from '../../shell/View';
+import { eventHub } from '../../shell/EventHub';
 import { LOGOUT } from '../../shell/events';
 import { message } from '../../shell/localisation';
 import { html } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
-import { newDraftId } from '../../data/drafts';
 import { getStaffService, type ReportStatus } from '../../data/StaffService';
 import '../staff/staff.css';
 import { getUtilsService } from '../../data/UtilsService';
 import { MAX_TEXT_LENGTH, showTextCount, textCounter } from '../parts/textCounter';
+import { draftFor, draftStored, dropDrafts, keepText, sendingDraft } from '../parts/composerDrafts';
 
 const STATUSES: readonly [ReportStatus, string][] = [
   ['open', 'En proceso'],
@@ -15,8 +16,14 @@ const STATUSES: readonly [ReportStatus, string][] = [
   ['discard', 'Descartado'],
 ];
 
-/** The answer being written for one question: its text and draft id, kept until it is stored. */
-const drafts = new Map<string, { text: string; draftId: string }>();
+/**
+ * The key of the answer being written for one question: its text and draft id are kept as the
+ * composers' drafts are (through a reload too) until it is stored, and dropped on sign-out.
+ */
+const ANSWER = 'answer:';
+const answerKey = (reportId: string) => `${ANSWER}${reportId}`;
+// A signed-out user's answers are dropped, whether a question is on display or not.
+eventHub.subscribe(answerKey, LOGOUT, () => dropDrafts(ANSWER));
 
 /**
  * The staff part of the detail screen: an answer composer (an auditor comment signed by the
@@ -42,7 +49,7 @@ export class StaffControls extends View {
   }
 
   render(): this {
-    const draft = drafts.get(this.reportId);
+    const draft = draftFor(answerKey(this.reportId));
     this.el.replaceChildren(html`<section class="staff-panel" aria-labelledby="staff-panel-title">
       <h2 id="staff-panel-title" class="staff-panel__title">Responder a la pregunta</h2>
       <label for="staff-answer" class="staff-panel__label">Respuesta</label>
@@ -60,11 +67,9 @@ export class StaffControls extends View {
     return this;
   }
 
+  /** Keeps what is typed as the question's answer draft; emptying the text drops it and its draft id. */
   keepAnswer(_event: Event, area: HTMLElement): void {
-    const text = (area as HTMLTextAreaElement).value;
-    const kept = drafts.get(this.reportId);
-    if (text === '') drafts.delete(this.reportId);
-    else drafts.set(this.reportId, { text, draftId: kept?.draftId ?? newDraftId() });
+    keepText(answerKey(this.reportId), (area as HTMLTextAreaElement).value);
     showTextCount(area as HTMLTextAreaElement, this.el.querySelector('.text-counter'));
   }
 
@@ -76,11 +81,9 @@ export class StaffControls extends View {
       return;
     }
     if (this.sending) return;
-    const draft = drafts.get(this.reportId) ?? { text, draftId: newDraftId() };
-    drafts.set(this.reportId, { text, draftId: draft.draftId });
-    this.run(getStaffService().answer(this.reportId, text, draft.draftId).then(() => {
-      if (drafts.get(this.reportId)?.draftId === draft.draftId) drafts.delete(this.reportId);
-    }), 'AnswerFailed');
+    const key = answerKey(this.reportId);
+    const draftId = sendingDraft(key, this.el.querySelector<HTMLTextAreaElement>('#staff-answer')?.value ?? text);
+    this.run(getStaffService().answer(this.reportId, text, draftId).then(() => draftStored(key, draftId)), 'AnswerFailed');
   }
 
   chooseStatus(_event: Event, button: HTMLElement): void {
@@ -112,7 +115,6 @@ export class StaffControls extends View {
 
   /** Takes the controls off the screen and ends the controller. */
   removeControls(): void {
-    drafts.clear();
     this.el.remove();
     this.discard();
   }

@@ -1,8 +1,8 @@
 import { newDraftId } from '../../data/drafts';
 
 /**
- * The texts being written in the composers, one per composer key (a speaker's objectId, or the
- * category a civic report is about): the text, and once it has been sent the draft id under
+ * The texts being written in the composers, one per composer key (a speaker's objectId, the
+ * category a civic report is about, `comment:` or `answer:` and a question's code): the text, and once it has been sent the draft id under
  * which it is stored. A draft stays (in memory and in the tab's sessionStorage, so a back
  * gesture or a reload keeps it) until its record is stored or the attendee empties the text.
  * Its id stays the same through every retry, so a question or report is stored once however
@@ -73,5 +73,18 @@ export function sendingDraft(key: string, text: string): string {
 export function draftStored(key: string, draftId: string): void {
   if (all().get(key)?.draftId !== draftId) return;
   all().delete(key);
+  store();
+}
+
+/** Takes `draft` as the draft of `key` (a send queued in an earlier session) unless one is being written. */
+export function restoreDraft(key: string, draft: Required<ComposerDraft>): void {
+  if (all().has(key) || draft.text === '') return;
+  all().set(key, { text: draft.text, draftId: draft.draftId });
+  store();
+}
+
+/** Drops every draft whose key starts with `prefix` (a signed-out user's answers). */
+export function dropDrafts(prefix: string): void {
+  for (const key of [...all().keys()]) if (key.startsWith(prefix)) all().delete(key);
   store();
 }

@@ -14,6 +14,7 @@ export interface PickedFile {
  * attach label at once, and hands over the file once it has been read whole. A pick without
  * a file, or a file that cannot be read, leaves the earlier attachment as it was. A file larger
  * than the backend takes is refused at once with an alert, and the earlier attachment stays.
+ * The label is `aria-busy` while the file is being read.
  */
 export function uploadImage(input: HTMLInputElement, label: Element | null, attach: (file: PickedFile) => void): void {
   const picked = input.files?.[0];
@@ -27,10 +28,17 @@ export function uploadImage(input: HTMLInputElement, label: Element | null, atta
         void showAlert(message('FileTooLarge').replace('{size}', sizeText(limit)));
         return;
       }
-      if (label) label.textContent = picked.name;
+      if (label) {
+        label.textContent = picked.name;
+        label.setAttribute('aria-busy', 'true');
+      }
+      const read = () => label?.setAttribute('aria-busy', 'false');
       readFileBytes(picked).then(
-        (bytes) => attach({ name: picked.name, bytes }),
-        () => undefined,
+        (bytes) => {
+          attach({ name: picked.name, bytes });
+          read();
+        },
+        read,
       );
     });
 }

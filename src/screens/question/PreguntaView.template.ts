@@ -20,6 +20,7 @@ export function templatePregunta(displayName: string): DocumentFragment {
     ${eventLogo()}
     <h1 id="composer-title" class="screen-title composer-title">Realizar Pregunta a ${displayName}</h1>
     <p class="offline-note" role="status" hidden></p>
+    <button type="button" class="item entry btndiscardsend" key="DiscardBtn" hidden>Descartar</button>
     <textarea id="textareaa" class="description" key="DescPlaceHolder" aria-labelledby="composer-title" rows="10" maxlength="${MAX_TEXT_LENGTH}" placeholder="Realizar pregunta"></textarea>
     ${textCounter()}
     ${attachControl()}

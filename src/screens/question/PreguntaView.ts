@@ -6,8 +6,9 @@ import { message } from '../../shell/localisation';
 import { showAlert } from '../../shell/platform/alerts';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { showTextCount } from '../parts/textCounter';
-import { draftFor, draftStored, keepText, sendingDraft } from '../parts/composerDrafts';
-import { sendReport } from '../parts/reportSend';
+import { draftFor, sendingDraft } from '../parts/composerDrafts';
+import { followReportSend, sendReport } from '../parts/reportSend';
+import { attachToQueued, discard, queuedSend, typed } from '../parts/sendQueue';
 import { oneLine, speakerCells, speakerEntry, type SpeakerEntry } from '../parts/speakerGrid';
 import { templateConferencistas, templatePregunta } from './PreguntaView.template';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
@@ -26,6 +27,7 @@ export class PreguntaView extends View {
     ['change', '#upload', 'uploadImage'],
     ['click', '.btnattach', 'pickFile'],
     ['input', '#textareaa', 'keepDraft'],
+    ['click', '.btndiscardsend', 'discardSend'],
   ]);
 
   /** The chosen speaker's objectId; read by the submission. */
@@ -38,9 +40,9 @@ export class PreguntaView extends View {
   /** A speaker named by the route (`pregunta?speaker=…`): its composer opens once the list arrives. */
   private wanted = '';
   private subscribed = false;
-  /** A question written offline waits for the connection to come back. */
-  private waitingForConnection = false;
   private stopKeeping: () => void = () => undefined;
+  /** Ends this composer's part in the outcomes of its speaker's send. */
+  private stopFollowing: () => void = () => undefined;
 
   constructor() {
     super({ displayClass: 'preguntaView', background: FONDO });
@@ -49,10 +51,12 @@ export class PreguntaView extends View {
 
   override discard(): void {
     this.stopKeeping();
+    this.stopFollowing();
     super.discard();
   }
 
   render(): this {
+    this.stopFollowing();
     this.renderConferencistas();
     fill(this.el, templateConferencistas());
     this.translate();
@@ -82,7 +86,10 @@ export class PreguntaView extends View {
     );
   }
 
-  /** Opens the composer for the tapped speaker, with no attachment and the text of its draft, if any. */
+  /**
+   * Opens the composer for the tapped speaker, with no attachment and the text of its draft, if
+   * any; a question to this speaker that waits for the connection is said to wait.
+   */
   renderPregunta(_event: Event, entry: HTMLElement): void {
     this.openComposer(entry.dataset.id ?? '');
   }
@@ -96,12 +103,26 @@ export class PreguntaView extends View {
     const area = this.textArea();
     if (area) area.value = draftFor(this.categoryID)?.text ?? '';
     showTextCount(area, this.el.querySelector('.text-counter'));
+    this.stopFollowing();
+    this.stopFollowing = followReportSend(this, speakerId, 'question', (shown) => this.offlineNote(shown));
+    this.offlineNote(queuedSend(speakerId) !== undefined);
   }
 
-  /** Keeps what is typed as the speaker's draft; emptying the text area drops the draft. */
+  /** Keeps what is typed as the speaker's draft (and its waiting send); emptying the text area drops both. */
   keepDraft(_event: Event, area: HTMLElement): void {
-    keepText(this.categoryID, (area as HTMLTextAreaElement).value);
+    typed(this.categoryID, (area as HTMLTextAreaElement).value);
+    if ((area as HTMLTextAreaElement).value === '') this.offlineNote(false);
     showTextCount(area as HTMLTextAreaElement, this.el.querySelector('.text-counter'));
+  }
+
+  /** "Descartar": the waiting question is not sent, and its text is dropped. */
+  discardSend(): void {
+    discard(this.categoryID);
+    typed(this.categoryID, '');
+    const area = this.textArea();
+    if (area) area.value = '';
+    showTextCount(area, this.el.querySelector('.text-counter'));
+    this.offlineNote(false);
   }
 
   home(): void {
@@ -117,15 +138,20 @@ export class PreguntaView extends View {
   }
 
   uploadImage(_event: Event, input: HTMLElement): void {
-    uploadImage(input as HTMLInputElement, this.el.querySelector('.upload'), (file) => (this.file = file));
+    const speakerId = this.categoryID;
+    uploadImage(input as HTMLInputElement, this.el.querySelector('.upload'), (file) => {
+      this.file = file;
+      attachToQueued(speakerId, file);
+    });
   }
 
   /**
    * Sends the question: reads the speaker again from the backend, creates the report under the
    * draft's id, shows the confirmation screen, then writes the code into it, keeps the code on
-   * the device and uploads the attachment. A failure at any step before the report is stored
-   * (an error, no answer in time, a refusal) tells the attendee and keeps the text, the
-   * attachment and the draft id, so that sending again stores the question once.
+   * the device and uploads the attachment. A failure before the report is stored (a refusal, a
+   * failing server) tells the attendee and keeps the text, the attachment and the draft id, so
+   * that sending again stores the question once. Without a connection, or without an answer,
+   * the question waits and is sent by itself (see `sendReport`); "Enviar" then tries at once.
    */
   save(): void {
     const text = this.textArea()?.value ?? '';
@@ -137,63 +163,22 @@ export class PreguntaView extends View {
     this.sending = true;
     const speakerId = this.categoryID;
     const draftId = sendingDraft(speakerId, text);
-    if (navigator.onLine === false) {
-      this.sending = false;
-      this.sendWhenOnline(speakerId);
-      return;
-    }
-    this.offlineNote(false);
-    const rules = { equals: [{ key: 'objectId', val: speakerId }] };
-    void sendReport(this, {
-      submission: () =>
-        getReportSuperCategoryService()
-          .fetch({ all: true, cache: false, rules })
-          .then((speakers) => {
-            const speaker = speakers.models[0];
-            if (!speaker) throw new Error(`speaker ${speakerId} is not on the backend`);
-            return { categoryModel: speaker.backendObject, description: this.textArea()?.value ?? text, draftId };
-          }),
-      label: (saved) => speakerName(saved.attributes.conferencista),
-      file: () => this.file,
-    }).then((stored) => {
-      if (stored) draftStored(speakerId, draftId);
-      else this.sending = false;
+    void sendReport(this, { kind: 'question', key: speakerId, draftId, text, target: { speaker: speakerId } }, () => this.file).then((stored) => {
+      if (!stored) this.sending = false;
     });
   }
 
-  /**
-   * Without a connection the question stays a draft, with its draft id, and the composer says it
-   * will be sent when the connection returns; then it is sent, under that same id, if its composer
-   * is still open. Otherwise the draft waits for the attendee to send it.
-   */
-  private sendWhenOnline(speakerId: string): void {
-    this.offlineNote(true);
-    if (this.waitingForConnection) return;
-    this.waitingForConnection = true;
-    window.addEventListener(
-      'online',
-      () => {
-        this.waitingForConnection = false;
-        if (this.isReplaced || this.categoryID !== speakerId || !this.textArea()) return;
-        this.save();
-      },
-      { once: true },
-    );
-  }
-
+  /** The note that the question waits for the connection, and its "Descartar". */
   private offlineNote(shown: boolean): void {
     const note = this.el.querySelector<HTMLElement>('.offline-note');
-    if (!note) return;
+    const discardControl = this.el.querySelector<HTMLElement>('.btndiscardsend');
+    if (!note || !discardControl) return;
     note.hidden = !shown;
+    discardControl.hidden = !shown;
     note.textContent = shown ? message('OfflineQueued') : '';
   }
 
   private textArea(): HTMLTextAreaElement | null {
     return this.el.querySelector<HTMLTextAreaElement>('#textareaa');
   }
-}
-
-function speakerName(speaker: unknown): string {
-  const name = (speaker as { attributes?: { name?: unknown } } | undefined)?.attributes?.name;
-  return typeof name === 'string' ? name : '';
 }

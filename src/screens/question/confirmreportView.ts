@@ -1,20 +1,27 @@
 import { View, eventTable } from '../../shell/View';
-import { CONFIRM_REPORT_SET_STATE } from '../../shell/events';
+import { CONFIRM_REPORT_ROUTE, CONFIRM_REPORT_SET_STATE } from '../../shell/events';
 import { navigateTo } from '../../shell/navigation';
 import { fill, html } from '../../shell/template';
+import { parseCodes, readCodes } from '../../data/deviceStore';
 import { eventLogo, makerLogo } from '../parts';
-import { retryUpload, uploadNotice, type AttachmentUpload } from '../parts/attachmentUpload';
+import { pendingUpload, retryUpload, uploadNotice, uploadsOf, type AttachmentUpload } from '../parts/attachmentUpload';
 import type { ConfirmationState } from '../parts/reportSend';
 import './confirmreportView.css';
 
-/** The confirmation screen (route `confirmreport`); the submission writes the code into `.code`. */
+/**
+ * The confirmation screen (route `confirmreport`, then `confirmreport?reportID=…` once the code is
+ * known); the submission writes the code into `.code`. Opened again from its address (a reload),
+ * it shows the code and the attachment the question has not got yet, which the device kept.
+ */
 export class confirmreportView extends View {
   protected readonly events = eventTable<confirmreportView>([
     ['click', '#gobackbtn', 'showHome'],
     ['click', '.btnretryupload', 'retryUpload'],
+    ['click', '.btndiscardupload', 'discardUpload'],
   ]);
 
-  private upload: AttachmentUpload | null = null;
+  private uploads: AttachmentUpload[] = [];
+  private stopFollowing: (() => void)[] = [];
 
   constructor() {
     super({
@@ -27,31 +34,68 @@ export class confirmreportView extends View {
     fill(this.el, confirmreporttemplate());
     this.translate();
     this.listenTo(CONFIRM_REPORT_SET_STATE, (data) => this.setState(data as ConfirmationState));
+    this.listenTo(CONFIRM_REPORT_ROUTE, (data) => {
+      const code = (data as { reportID?: unknown } | undefined)?.reportID;
+      if (typeof code === 'string' && /^[A-Za-z0-9]+$/.test(code)) void this.restore(code);
+    });
     return this;
+  }
+
+  override discard(): void {
+    this.follow([]);
+    super.discard();
   }
 
   showHome(): void {
     navigateTo('login');
   }
 
-  /** Repeats a failed upload of the attachment to the same question. */
-  retryUpload(): void {
-    retryUpload(this, this.upload);
-    this.showUpload();
+  /** Repeats a failed upload of an attachment to the same question. */
+  retryUpload(_event: Event, control: HTMLElement): void {
+    retryUpload(this, pendingUpload(control.dataset.upload ?? '') ?? this.uploads[0]);
+    this.showUploads();
+  }
+
+  /** The attendee gives the attachment up: the device forgets it. */
+  discardUpload(_event: Event, control: HTMLElement): void {
+    pendingUpload(control.dataset.upload ?? '')?.discard();
   }
 
   private setState(state: ConfirmationState): void {
     this.el.querySelector<HTMLElement>('.code-note')!.hidden = state.codeKept;
-    this.upload = state.upload;
-    state.upload?.onChange(() => {
-      if (!this.isReplaced) this.showUpload();
-    });
-    this.showUpload();
+    this.follow(state.upload ? [state.upload] : []);
   }
 
-  private showUpload(): void {
+  /** The question `code` sent from this device earlier, as after a reload of this screen. */
+  private async restore(code: string): Promise<void> {
+    this.el.querySelector('.code')!.textContent = code;
+    let kept = false;
+    try {
+      kept = parseCodes(readCodes()).some((entry) => entry.objectId === code);
+    } catch (error) {
+      console.debug('the code list could not be read', error);
+    }
+    this.el.querySelector<HTMLElement>('.code-note')!.hidden = kept;
+    const uploads = await uploadsOf(code);
+    if (!this.isReplaced) this.follow(uploads);
+  }
+
+  private follow(uploads: AttachmentUpload[]): void {
+    for (const stop of this.stopFollowing.splice(0)) stop();
+    this.uploads = uploads;
+    for (const upload of uploads) {
+      this.stopFollowing.push(
+        upload.onChange(() => {
+          if (!this.isReplaced) this.showUploads();
+        }),
+      );
+    }
+    this.showUploads();
+  }
+
+  private showUploads(): void {
     const area = this.el.querySelector('.upload-status')!;
-    area.replaceChildren(...(this.upload ? [uploadNotice(this.upload, 'AttachFailed') ?? ''] : []));
+    area.replaceChildren(...this.uploads.map((upload) => uploadNotice(upload, 'AttachFailed') ?? ''));
     this.translate();
   }
 }

@@ -13,8 +13,9 @@ import { getReportCategoryService } from '../../data/ReportCategory';
 import { getReportSubCategoryService } from '../../data/ReportSubCategory';
 import type { CategorySubmission } from '../../data/ReportSubmission';
 import { getUtilsService } from '../../data/UtilsService';
-import { draftFor, draftStored, keepText, sendingDraft } from '../parts/composerDrafts';
-import { sendReport } from '../parts/reportSend';
+import { draftFor, sendingDraft } from '../parts/composerDrafts';
+import { followReportSend, sendReport } from '../parts/reportSend';
+import { attachToQueued, discard, queuedSend, typed } from '../parts/sendQueue';
 import { openFilePicker } from '../parts/attachControl';
 import { showTextCount } from '../parts/textCounter';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
@@ -54,6 +55,7 @@ export class insertDetailsreport extends View {
     ['change', '#upload', 'uploadImage'],
     ['input', '#textareareport', 'keepDraft'],
     ['click', '.pull-left', 'back'],
+    ['click', '.btndiscardsend', 'discardSend'],
   ]);
 
   /** The report being composed: the route data, then the chosen record and, when sending, the text. */
@@ -63,6 +65,8 @@ export class insertDetailsreport extends View {
   private request = 0;
   /** A send is under way: a second "ENVIAR" does nothing until it ends. */
   private sending = false;
+  /** Ends this composer's part in the outcomes of its category's send. */
+  private stopFollowing: () => void = () => undefined;
 
   constructor() {
     super({ displayClass: 'insert-report-details', background: FONDO });
@@ -75,6 +79,11 @@ export class insertDetailsreport extends View {
 
   override translate(): void {
     translate(this.el, 'textareareport');
+  }
+
+  override discard(): void {
+    this.stopFollowing();
+    super.discard();
   }
 
   /** Reads the chosen subcategory or category and its supercategory, then draws the composer with the draft's text. */
@@ -90,10 +99,14 @@ export class insertDetailsreport extends View {
         this.prefijo = chosen.prefijo;
         fill(this.el, templateInsertDetails(chosen.heading, chosen.label, knownBackendSettings()?.termsUrl ?? DEFAULT_TERMS_URL));
         const area = this.textArea();
-        if (area) area.value = draftFor(this.draftKey())?.text ?? '';
+        const key = this.draftKey();
+        if (area) area.value = draftFor(key)?.text ?? '';
         showTextCount(area, this.el.querySelector('.text-counter'));
         this.translate();
         utils.hideSpinner();
+        this.stopFollowing();
+        this.stopFollowing = followReportSend(this, key, 'civic', (shown) => this.queuedNote(shown));
+        this.queuedNote(queuedSend(key) !== undefined);
       },
       (error: unknown) => {
         console.debug('the chosen category could not be read', error);
@@ -124,15 +137,33 @@ export class insertDetailsreport extends View {
     this.sending = true;
     const key = this.draftKey();
     const draftId = sendingDraft(key, text);
-    const prefijo = this.prefijo;
-    void sendReport(this, {
-      submission: () => Promise.resolve({ ...this.data, description: (this.data.description = this.textArea()?.value ?? text), draftId }),
-      label: () => prefijo,
-      file: () => this.file,
-    }).then((stored) => {
-      if (stored) draftStored(key, draftId);
-      else this.sending = false;
+    this.data.description = text;
+    const { lat, lng, category, supercategory, subcategory } = this.data;
+    const target = { lat, lng, category, supercategory, ...(subcategory ? { subcategory } : {}), prefijo: this.prefijo };
+    void sendReport(this, { kind: 'civic', key, draftId, text, target }, () => this.file).then((stored) => {
+      if (!stored) this.sending = false;
     });
+  }
+
+  /** "Descartar": the waiting report is not sent, and its text is dropped. */
+  discardSend(): void {
+    const key = this.draftKey();
+    discard(key);
+    typed(key, '');
+    const area = this.textArea();
+    if (area) area.value = '';
+    showTextCount(area, this.el.querySelector('.text-counter'));
+    this.queuedNote(false);
+  }
+
+  /** The note that the report waits for the connection, and its "Descartar". */
+  private queuedNote(shown: boolean): void {
+    const note = this.el.querySelector<HTMLElement>('.offline-note');
+    const discardControl = this.el.querySelector<HTMLElement>('.btndiscardsend');
+    if (!note || !discardControl) return;
+    note.hidden = !shown;
+    discardControl.hidden = !shown;
+    note.textContent = shown ? message('OfflineQueued') : '';
   }
 
   /** Keeps the terms answer ("true" only when ticked), closes the dialog and tries to send again. */
@@ -158,12 +189,18 @@ export class insertDetailsreport extends View {
   }
 
   uploadImage(_event: Event, input: HTMLElement): void {
-    uploadImage(input as HTMLInputElement, this.el.querySelector('.upload'), (file) => (this.file = file));
+    const key = this.draftKey();
+    uploadImage(input as HTMLInputElement, this.el.querySelector('.upload'), (file) => {
+      this.file = file;
+      attachToQueued(key, file);
+    });
   }
 
-  /** Keeps what is typed as the draft of this category; emptying the text drops it. */
+  /** Keeps what is typed as the draft of this category (and its waiting send); emptying the text drops both. */
   keepDraft(_event: Event, area: HTMLElement): void {
-    keepText(this.draftKey(), (area as HTMLTextAreaElement).value);
+    const text = (area as HTMLTextAreaElement).value;
+    typed(this.draftKey(), text);
+    if (text === '') this.queuedNote(false);
     showTextCount(area as HTMLTextAreaElement, this.el.querySelector('.text-counter'));
   }
 
