@@ -56,14 +56,7 @@ const states: [string, (page: Page, data: { plain: string; full: string }) => Pr
     await page.locator('.preguntaView .conferencista').first().click();
     await page.locator('#textareaa').fill('¿Una pregunta accesible?');
   }],
-  ['empty question alert', async (page) => {
-    await page.locator('#textareaa').fill('');
-    await page.locator('.btnenviar').click();
-    await page.locator('dialog.modal-alert[open]').waitFor();
-  }],
   ['confirmation', async (page) => {
-    await page.keyboard.press('Escape');
-    await page.locator('#textareaa').fill('¿Una pregunta accesible?');
     await page.locator('.btnenviar').click();
     await page.locator('.confirm-report .code:not(:empty)').waitFor();
   }],

@@ -49,11 +49,19 @@ describe.skipIf(!hasBrowser)('news per question in "Mis Preguntas"', () => {
     expect(await marked('.misPreguntasView')).toEqual(cases.map((c) => c.news));
   });
 
-  it('without codes says so in one line and offers "Realizar pregunta"', async () => {
+  it('without codes shows an empty list, and says so in one line after it with "Realizar pregunta"', async () => {
     const page = await browser.page();
-    await page.goto(appUrl('#mispreguntas'));
-    await expect(page.locator('.codes-empty p').textContent()).resolves.toBe('Aún no se ha enviado ninguna pregunta desde este dispositivo.');
-    await page.locator('.codes-empty .btnask').click();
+    await page.goto(appUrl('#login'));
+    await page.locator('.btnmispreguntas').click();
+    for (const scope of ['#preguntas-modal', '.misPreguntasView']) {
+      if (scope !== '#preguntas-modal') await page.evaluate(() => (window.location.hash = '#mispreguntas'));
+      const box = page.locator(scope);
+      await box.locator('.codes-empty').waitFor();
+      await expect(box.locator('#codes').evaluate((list) => list.childNodes.length)).resolves.toBe(0);
+      await expect(box.locator('#codes + .codes-empty p').textContent()).resolves.toBe('Aún no se ha enviado ninguna pregunta desde este dispositivo.');
+      await expect(box.locator('[key=MyReportsModalTittle], [key=MyReportsModalInfo], .btncerrar').count()).resolves.toBe(3);
+    }
+    await page.locator('.misPreguntasView .codes-empty .btnask').click();
     await page.locator('.preguntaView').waitFor();
   });
 });

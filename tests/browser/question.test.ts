@@ -105,20 +105,33 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
     expect(json.description).toBe('Pregunta con red caída');
   });
 
-  it('sends nothing for an empty question, and says so as for an empty comment', async () => {
+  it('sends nothing and shows nothing for an empty question; a question of blanks only is sent as it stands', async () => {
     const page = await browser.page();
     await openComposer(page);
-    let posts = 0;
+    const creates: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST') posts++;
+      if (request.method() === 'POST' && request.url().endsWith('/functions/submitReport')) creates.push(request.url());
+    });
+    // Every modal alert that appears from here on is counted, also one that is gone at once.
+    await page.evaluate(() => {
+      const seen = Object.assign(window, { alertsShown: 0 });
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) if (node instanceof HTMLElement && node.matches('dialog.modal-alert')) seen.alertsShown += 1;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
     });
     await page.locator('.btnenviar').click();
-    // The alert is the composer's answer to the tap: by then a send would have started.
-    await page.locator('dialog.modal-alert').waitFor();
-    expect(posts).toBe(0);
     await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
-    await expect(page.locator('#textareaa').count()).resolves.toBe(1);
-    await expect(page.locator('dialog.modal-alert').textContent()).resolves.toContain('Para continuar tiene que escribir una pregunta.');
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+
+    await page.fill('#textareaa', '   ');
+    await page.locator('.btnenviar').click();
+    const code = await codeOnScreen(page);
+    expect(creates).toHaveLength(1);
+    await expect(page.evaluate(() => (window as unknown as { alertsShown: number }).alertsShown)).resolves.toBe(0);
+    const { json } = await rest('GET', `/classes/Report/${code}`);
+    expect(json.description).toBe('   ');
   });
 });
 

@@ -3,7 +3,7 @@ import { FONDO } from '../../shell/MainLayout';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { closeModal, openModal } from '../../shell/platform/modal';
-import { codeEntries, codesWithNews, detailsRoute, markNews, storedCodes } from './codesList';
+import { codesWithNews, detailsRoute, fillCodes, markNews, storedCodes } from './codesList';
 import { templateLogin } from './LoginView.template';
 import './codesList.css';
 import './LoginView.css';
@@ -28,7 +28,7 @@ export class LoginView extends View {
 
   render(): this {
     fill(this.el, templateLogin());
-    this.el.querySelector('#codes')!.append(codeEntries());
+    fillCodes(this.el.querySelector('#codes')!);
     this.translate();
     this.checkAlerts();
     return this;

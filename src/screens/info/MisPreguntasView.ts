@@ -4,7 +4,7 @@ import { navigateTo } from '../../shell/navigation';
 import { goBack } from '../../shell/goBack';
 import { fill, html } from '../../shell/template';
 import { eventLogo, homeControl, makerLogo, titleBar } from '../parts';
-import { codeEntries, codesWithNews, detailsRoute, markNews, storedCodes } from './codesList';
+import { codesWithNews, detailsRoute, fillCodes, markNews, storedCodes } from './codesList';
 import './codesList.css';
 import './MisPreguntasView.css';
 
@@ -61,7 +61,7 @@ export class MisPreguntasView extends View {
   /** Lists the codes, then marks those whose question has news the attendee has not seen. */
   private fillCodes(): void {
     const list = this.el.querySelector('#codes')!;
-    list.replaceChildren(codeEntries());
+    fillCodes(list);
     const ids = storedCodes();
     if (ids.length === 0) return;
     this.live(codesWithNews(ids)).then(

@@ -13,24 +13,29 @@ export function storedCodes(): string[] {
 }
 
 /**
- * One control per question kept on this device, oldest first: the code, then its label and date,
- * and a news mark (hidden until `markNews` shows it). With no codes, one line says so and offers
+ * Fills `list` with one control per question kept on this device, oldest first: the code, then
+ * its label and date, and a news mark (hidden until `markNews` shows it). With no codes the list
+ * stays empty, for people and screen readers alike; a line after it says so and offers
  * "Realizar pregunta".
  */
-export function codeEntries(): DocumentFragment {
+export function fillCodes(list: Element): void {
   const text = readCodes();
   const entries = text ? parseCodes(text) : [];
-  if (entries.length === 0) {
-    return html`<li class="codes-empty"><p class="item" key="NoQuestionsYet">Aún no se ha enviado ninguna pregunta desde este dispositivo.</p>
-      <button type="button" class="btnask">Realizar pregunta</button></li>`;
-  }
-  return html`${entries.map(
-    (entry) => html`<li><button type="button" class="code-entry" data-id="${entry.objectId}">
+  list.replaceChildren(
+    ...entries.map(
+      (entry) => html`<li><button type="button" class="code-entry" data-id="${entry.objectId}">
       <span class="code-entry__code">${entry.objectId}</span>
       <span class="news-mark" hidden><span aria-hidden="true">!</span> <span class="item" key="NewsMark">Novedades</span></span>
       <span class="code-entry__meta"><span class="code-entry__label">${lines(entry.label)}</span> · <span class="code-entry__date">${entry.date}</span></span>
     </button></li>`,
-  )}`;
+    ),
+  );
+  const hint = list.nextElementSibling?.classList.contains('codes-empty') ? list.nextElementSibling : null;
+  if (entries.length > 0) hint?.remove();
+  else if (!hint) {
+    list.after(html`<div class="codes-empty"><p class="item" key="NoQuestionsYet">Aún no se ha enviado ninguna pregunta desde este dispositivo.</p>
+      <button type="button" class="btnask">Realizar pregunta</button></div>`);
+  }
 }
 
 /**

@@ -3,7 +3,6 @@ import { FONDO } from '../../shell/MainLayout';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { message } from '../../shell/localisation';
-import { showAlert } from '../../shell/platform/alerts';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { showTextCount } from '../parts/textCounter';
 import { draftFor, sendingDraft } from '../parts/composerDrafts';
@@ -156,10 +155,8 @@ export class PreguntaView extends View {
   save(): void {
     const text = this.textArea()?.value ?? '';
     if (this.sending) return;
-    if (text === '') {
-      void showAlert(message('EmptyQuestion'));
-      return;
-    }
+    // An empty question sends nothing and shows nothing; a text of blanks only is sent.
+    if (text === '') return;
     this.sending = true;
     const speakerId = this.categoryID;
     const draftId = sendingDraft(speakerId, text);
