@@ -1,3 +1,4 @@
+import { create as contentDisposition } from 'content-disposition';
 import type { RequestHandler } from 'express';
 import { isShownInline } from './fileTypes';
 
@@ -19,7 +20,7 @@ export function storedFileResponseHeaders(storedName: string): Record<string, st
   return {
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': 'sandbox',
-    'Content-Disposition': isShownInline(storedName) ? 'inline' : `attachment; filename*=UTF-8''${headerEncoded(uploadName(storedName))}`,
+    'Content-Disposition': isShownInline(storedName) ? 'inline' : contentDisposition(uploadName(storedName)),
   };
 }
 
@@ -39,9 +40,4 @@ export function serveStoredFile(request: FileFindRequest): void {
 /** The name as uploaded: Parse Server stores it behind 32 hex characters and "_". */
 function uploadName(storedName: string): string {
   return storedName.replace(/^[0-9a-f]{32}_/, '');
-}
-
-/** RFC 8187 encoding for `filename*`: percent-encode all but the attribute characters. */
-function headerEncoded(value: string): string {
-  return encodeURIComponent(value).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
 }

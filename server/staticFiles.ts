@@ -24,7 +24,7 @@ export function builtApp(folder: string): RequestHandler {
     const relative = relativePath(request.path);
     if (relative === null) return next();
     const file = path.join(root, relative);
-    void chooseVariant(file, acceptedEncodings(request.headers['accept-encoding'])).then((variant) => {
+    void chooseVariant(file, (name) => request.acceptsEncodings(name) === name).then((variant) => {
       if (!variant) return next();
       response.setHeader('Cache-Control', relative.startsWith(hashedFolder) ? 'public, max-age=31536000, immutable' : 'no-cache');
       response.setHeader('Vary', 'Accept-Encoding');
@@ -51,21 +51,14 @@ function relativePath(requestPath: string): string | null {
   return segments.join('/');
 }
 
-/** The encodings an Accept-Encoding header takes (q above 0), by name. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
-  const accepted = new Set<string>();
-  for (const entry of (header ?? '').split(',')) {
-    const [name = '', ...parameters] = entry.trim().toLowerCase().split(';');
-    const q = parameters.map((parameter) => /^\s*q=([\d.]+)\s*$/.exec(parameter)?.[1]).find((value) => value !== undefined);
-    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
-  }
-  return accepted;
-}
-
-async function chooseVariant(file: string, accepted: Set<string>): Promise<{ file: string; encoding: string | null } | null> {
+/**
+ * The file, or its brotli or gzip copy (in that order of preference) when one was built and the
+ * client takes it (Express's reading of Accept-Encoding: q=0 refuses, `*` takes any).
+ */
+async function chooseVariant(file: string, accepts: (encoding: string) => boolean): Promise<{ file: string; encoding: string | null } | null> {
   if (!(await isFile(file))) return null;
   for (const encoding of encodings) {
-    if ((accepted.has(encoding.name) || accepted.has('*')) && (await isFile(file + encoding.extension))) return { file: file + encoding.extension, encoding: encoding.name };
+    if (accepts(encoding.name) && (await isFile(file + encoding.extension))) return { file: file + encoding.extension, encoding: encoding.name };
   }
   return { file, encoding: null };
 }

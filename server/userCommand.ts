@@ -2,6 +2,7 @@ import 'dotenv/config';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { readConfig } from './config';
 import { staffRoles } from './cloud/staff';
 
@@ -22,21 +23,23 @@ interface Request {
 
 /** The command line, checked; throws a line of usage when it is not one the command knows. */
 export function readArguments(args: readonly string[]): Request {
-  const [command, name, ...rest] = args;
-  const options = new Map<string, string>();
-  for (let index = 0; index < rest.length; index += 2) {
-    const key = rest[index];
-    const value = rest[index + 1];
-    if (!key?.startsWith('--') || value === undefined) throw new Error(usage);
-    options.set(key.slice(2), value);
+  let parsed: ReturnType<typeof parseCommandLine>;
+  try {
+    parsed = parseCommandLine(args);
+  } catch {
+    throw new Error(usage);
   }
-  const role = options.get('role');
-  if (command !== 'add' || !name || !role || ![...options.keys()].every((key) => key === 'role' || key === 'speaker')) throw new Error(usage);
+  const [command, name, ...extra] = parsed.positionals;
+  const { role, speaker } = parsed.values;
+  if (command !== 'add' || !name || extra.length > 0 || !role) throw new Error(usage);
   if (!(staffRoles as readonly string[]).includes(role)) throw new Error(`--role must be organizer or speaker\n${usage}`);
-  const speaker = options.get('speaker');
   if (role === 'speaker' && !speaker) throw new Error(`a speaker needs --speaker SPEAKER_ID (the objectId of its superCategory)\n${usage}`);
   if (role === 'organizer' && speaker) throw new Error('an organizer is linked to no speaker');
   return { name, role: role as Request['role'], speaker };
+}
+
+function parseCommandLine(args: readonly string[]) {
+  return parseArgs({ args: [...args], allowPositionals: true, strict: true, options: { role: { type: 'string' }, speaker: { type: 'string' } } });
 }
 
 async function main(): Promise<void> {

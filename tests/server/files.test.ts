@@ -104,10 +104,10 @@ describe('served files', () => {
     { name: 'programa.pdf', disposition: 'inline' },
     { name: 'voz.m4a', disposition: 'inline' },
     { name: 'video.mp4', disposition: 'inline' },
-    { name: 'notas (final).txt', disposition: "attachment; filename*=UTF-8''notas%20%28final%29.txt" },
-    { name: 'tabla.csv', disposition: "attachment; filename*=UTF-8''tabla.csv" },
-    { name: 'informe.docx', disposition: "attachment; filename*=UTF-8''informe.docx" },
-    { name: 'presentación.pptx', disposition: "attachment; filename*=UTF-8''presentaci%C3%B3n.pptx" },
+    { name: 'notas (final).txt', disposition: 'attachment; filename="notas (final).txt"' },
+    { name: 'tabla.csv', disposition: 'attachment; filename=tabla.csv' },
+    { name: 'informe.docx', disposition: 'attachment; filename=informe.docx' },
+    { name: 'presentación.pptx', disposition: `attachment; filename="presentaci?n.pptx"; filename*=UTF-8''presentaci%C3%B3n.pptx` },
   ])('serve $name as $disposition', async ({ name, disposition }) => {
     const response = await fetch((await stored(rest, name)).url);
     expect(response.status).toBe(200);
