@@ -1,10 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { link, mkdir, readdir, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { noRoomMessage } from './diskSpace';
 import type { StoredFiles } from './storedFiles';
 
 /** The ending of the hidden name an upload by draft is written under before it takes its own. */
 const PART = '.part';
+/** Write failures that mean the file system has no room left. */
+const outOfSpace = new Set(['ENOSPC', 'EDQUOT']);
 
 /**
  * The stored name of an upload sent under the draft `draftId` as `name`: derived from both, so
@@ -22,7 +25,8 @@ export function draftFileName(draftId: string, name: string): string {
  * listing skips) and then linked into place, so a file under its own name is always whole, and of
  * two writers at once one stores it. Resolves `stored`; or `same` / `other` when a file was there
  * already with as many bytes or not (`same` also makes it count as a fresh upload for the orphan
- * sweep). A failed write rejects with a message for the client; the folder's path stays in the log.
+ * sweep). A failed write rejects with a message for the client, as the files adapter's does (a
+ * full disk says so); the folder's path stays in the log.
  */
 export async function storeOnce(files: StoredFiles, name: string, data: Buffer): Promise<'stored' | 'same' | 'other'> {
   const target = path.join(files.folder, encodeURIComponent(name));
@@ -33,7 +37,9 @@ export async function storeOnce(files: StoredFiles, name: string, data: Buffer):
     await link(aside, target);
     return 'stored';
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (outOfSpace.has(code)) throw new Error(noRoomMessage, { cause: error });
+    if (code !== 'EEXIST') {
       console.error(`Could not store an upload in ${files.folder}:`, error);
       throw new Error('The server could not store this file.', { cause: error });
     }
