@@ -169,6 +169,41 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
     await expect(page.locator('.report-description').textContent()).resolves.toBe(second);
   });
 
+  it('reads "ADJUNTAR ARCHIVO, IMAGEN o VIDEO"; a ticked "ACEPTAR" sends at once, while the dialog fades out', async () => {
+    const page = await browser.page();
+    await openComposer(page, catRoute('3', '4'));
+    await expect(page.locator('.btnattach').textContent()).resolves.toBe('ADJUNTAR ARCHIVO, IMAGEN o VIDEO');
+    await page.fill('#textareareport', unique('Bache'));
+    await page.locator('.button-indetreport').click();
+    await page.locator('#modaltermsandcon[open]').waitFor();
+    await page.locator('.checkboxtermns').check();
+    // The tap and, in the same task, what it has started: a send waiting for the fade would not have.
+    const started = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.acceptterms')!.click();
+      return { sending: document.querySelector('.busy-indicator:not([hidden])') !== null, fading: document.querySelector<HTMLDialogElement>('#modaltermsandcon')!.open };
+    });
+    expect(started).toEqual({ sending: true, fading: true });
+    await codeOnScreen(page);
+  });
+
+  it('two quick taps on a ticked "ACEPTAR" with no description tell it once', async () => {
+    const page = await browser.page();
+    await openComposer(page, catRoute('5', '6'));
+    await page.locator('.button-indetreport').click();
+    await page.locator('#modaltermsandcon[open]').waitFor();
+    await page.locator('.checkboxtermns').check();
+    await page.locator('.acceptterms').dblclick();
+    // Once every fade the taps started has ended, a send that waited for one would have run too.
+    await page.evaluate(async () => {
+      await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await expect(page.locator('#modaltermsandcon').isVisible()).resolves.toBe(false);
+    await expect(page.locator('dialog.modal-alert').count()).resolves.toBe(1);
+    await alertSays(page, 'Favor ingrese la descripción del problema');
+    await expect(page.evaluate(() => localStorage.getItem('acceptterms'))).resolves.toBe('true');
+  });
+
   it.each([
     ['', 'Favor ingrese la descripción del problema', '¿Qué desea reportar?'],
     ['?lang=en', 'Please describe the problem', 'What would you like to report?'],
@@ -179,6 +214,10 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
     await openComposer(page, catRoute('1', '2'), appUrl(query));
     await expect(page.locator('#textareareport').getAttribute('placeholder')).resolves.toBe(placeholder);
     await page.locator('.button-indetreport').click();
+    // The alert's text is read in its own language, its "Aceptar" in Spanish.
+    await expect(
+      page.locator('dialog.modal-alert').evaluate((alert) => [alert.querySelector('p'), alert.querySelector('button')].map((e) => e?.closest('[lang]')?.getAttribute('lang'))),
+    ).resolves.toEqual([query ? 'en' : 'es', 'es']);
     await alertSays(page, message);
     await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
   });

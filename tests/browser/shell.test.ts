@@ -52,6 +52,12 @@ describe.skipIf(!hasBrowser)('language from the address', () => {
     await home(page, '?lang=en');
     await expect(page.locator('#preguntas-modal [key=MyReportsModalTittle]').textContent()).resolves.toBe('My Questions');
     await expect(page.locator('#preguntas-modal .btncerrar').textContent()).resolves.toBe('Back');
+    // The page stays Spanish; each translated text says it is English, so that it is read as such.
+    const langOf = (selector: string) =>
+      page.locator(selector).evaluateAll((elements) => elements.map((element) => element.closest('[lang]')?.getAttribute('lang')));
+    await expect(langOf('html')).resolves.toEqual(['es']);
+    await expect(langOf('#preguntas-modal [key=MyReportsModalTittle], #preguntas-modal .btncerrar')).resolves.toEqual(['en', 'en']);
+    await expect(langOf('.btnpregunta, .btnprograma, .btnconferencistas, .btnpatrocinadores')).resolves.toEqual(['es', 'es', 'es', 'es']);
     await expect(page.locator('.loginView .entry').allTextContents()).resolves.toEqual(
       expect.arrayContaining(['Realizar pregunta', 'Programa', 'Conferencistas', 'Patrocinadores']),
     );

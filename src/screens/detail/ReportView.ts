@@ -2,7 +2,7 @@ import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
 import { REPORT_HIDE, REPORT_SET_STATE, REPORT_SHOW } from '../../shell/events';
 import { goBack } from '../../shell/goBack';
-import { message, translate } from '../../shell/localisation';
+import { message, showMessage, translate } from '../../shell/localisation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
 import { fadeIn, fadeOut, show } from '../../shell/platform/effects';
@@ -253,7 +253,7 @@ export class ReportView extends View {
     if (!note || !discardControl) return;
     note.hidden = !shown;
     discardControl.hidden = !shown;
-    note.textContent = shown ? message('OfflineQueued') : '';
+    showMessage(note, shown ? message('OfflineQueued') : '');
   }
 
   /** Draws the composer and the (hidden) thanks pane afresh. */

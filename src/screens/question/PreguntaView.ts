@@ -2,7 +2,7 @@ import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
-import { message } from '../../shell/localisation';
+import { message, showMessage } from '../../shell/localisation';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { showTextCount } from '../parts/textCounter';
 import { draftFor, sendingDraft } from '../parts/composerDrafts';
@@ -172,7 +172,7 @@ export class PreguntaView extends View {
     if (!note || !discardControl) return;
     note.hidden = !shown;
     discardControl.hidden = !shown;
-    note.textContent = shown ? message('OfflineQueued') : '';
+    showMessage(note, shown ? message('OfflineQueued') : '');
   }
 
   private textArea(): HTMLTextAreaElement | null {

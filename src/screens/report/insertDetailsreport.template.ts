@@ -27,7 +27,7 @@ export function templateInsertDetails(heading: string, label: string, termsUrl: 
     <button type="button" class="item entry btndiscardsend" key="DiscardBtn" hidden>Descartar</button>
     <textarea id="textareareport" class="description" key="DescPlaceHolder" rows="8" maxlength="${MAX_TEXT_LENGTH}" placeholder="¿Qué desea reportar?"></textarea>
     ${textCounter()}
-    ${attachControl()}
+    ${attachControl('ADJUNTAR ARCHIVO, IMAGEN o VIDEO')}
     <button type="button" class="item entry button-indetreport" key="SendBtn">ENVIAR</button>
     <button type="button" class="item entry btnback pull-left" key="BackBtn">REGRESAR</button>
     <img class="maker-logo" src="${MAKER_LOGO}" alt="Ciudaro Labs">

@@ -1,7 +1,7 @@
 import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
 import { REPORT_DETAILS } from '../../shell/events';
-import { message, translate } from '../../shell/localisation';
+import { message, showMessage, translate } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
@@ -163,11 +163,18 @@ export class insertDetailsreport extends View {
     if (!note || !discardControl) return;
     note.hidden = !shown;
     discardControl.hidden = !shown;
-    note.textContent = shown ? message('OfflineQueued') : '';
+    showMessage(note, shown ? message('OfflineQueued') : '');
   }
 
-  /** Keeps the terms answer ("true" only when ticked), closes the dialog and tries to send again. */
-  async Acceptterms(): Promise<void> {
+  /** The terms dialog fades out after a ticked "ACEPTAR": taps on it meanwhile do nothing. */
+  private termsClosing = false;
+
+  /**
+   * Keeps the terms answer ("true" only when ticked) and tries to send again at once: ticked, the
+   * dialog fades out while sending goes on; unticked, it stays, as `save` would show it again.
+   */
+  Acceptterms(): void {
+    if (this.termsClosing) return;
     const accepted = this.el.querySelector<HTMLInputElement>('.checkboxtermns')?.checked === true;
     acceptedOnThisPage = accepted;
     try {
@@ -175,8 +182,11 @@ export class insertDetailsreport extends View {
     } catch (error) {
       console.debug('the terms answer could not be kept on the device', error);
     }
-    await fadeOut(this.termsDialog());
-    if (!this.isReplaced) this.save();
+    if (accepted) {
+      this.termsClosing = true;
+      void fadeOut(this.termsDialog()).then(() => (this.termsClosing = false));
+    }
+    this.save();
   }
 
   openTerms(event: Event, link: HTMLElement): void {

@@ -1,7 +1,7 @@
 import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
 import { LOGIN, LOGOUT } from '../../shell/events';
-import { message } from '../../shell/localisation';
+import { message, showMessage } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { readFileBytes } from '../../shell/platform/fileReader';
@@ -121,7 +121,7 @@ export class ProfileView extends View {
   private showError(text: string): void {
     const area = this.el.querySelector<HTMLElement>('.form-error');
     if (!area) return;
-    area.textContent = text;
+    showMessage(area, text);
     area.hidden = false;
   }
 

@@ -1,4 +1,5 @@
 import { openModal } from './modal';
+import { showMessage } from '../localisation';
 
 let alertCount = 0;
 
@@ -16,7 +17,8 @@ export function showAlert(text: string, buttonLabel = 'Aceptar'): Promise<void> 
   const body = document.createElement('p');
   body.className = 'modal-alert__text';
   body.id = `${id}-text`;
-  body.textContent = text;
+  // A message in another language is marked as such; the button's "Aceptar" stays Spanish.
+  showMessage(body, text);
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'modal-alert__button';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { arrlang, lang, langFromAddress, setLang, translate } from '../../../src/shell/localisation';
+import { arrlang, lang, langFromAddress, languageOf, message, setLang, showMessage, translate } from '../../../src/shell/localisation';
 import { html } from '../../../src/shell/template';
 
 const KEYS = [
@@ -70,6 +70,38 @@ describe('translate', () => {
     expect(root.querySelector<HTMLTextAreaElement>('#textareacomment')!.placeholder).toBe('Write a comment');
     expect(root.querySelector<HTMLTextAreaElement>('#textareaa')!.placeholder).toBe('Realizar pregunta');
     expect(document.activeElement).not.toBe(root.querySelector('#textareacomment'));
+  });
+});
+
+describe('the language of each text', () => {
+  const langOf = (element: Element) => element.closest('[lang]')?.getAttribute('lang');
+
+  it('keeps the page Spanish and marks each translated text, and only those, with its language', () => {
+    document.documentElement.lang = 'es';
+    setLang('en');
+    const root = area();
+    translate(root, 'textareacomment');
+    expect(document.documentElement.lang).toBe('es');
+    expect(langOf(root.querySelector('[key=ThksTittle]')!)).toBe('en');
+    expect(langOf(root.querySelector('#textareacomment')!)).toBe('en');
+    expect(langOf(root.querySelector('[key=NoSuchKey]')!)).toBe('es');
+    expect(langOf(root.querySelector('#textareaa')!)).toBe('es');
+  });
+
+  it.each([
+    ['en', 'SendFailed', 'en', (text: string) => text],
+    ['en', 'FileTooLarge', 'en', (text: string) => text.replace('{size}', '25 MB')],
+    ['en', 'QueuedReportSent', 'en', (text: string) => `${text.replace('{code}', 'AbC123')} ${message('CodeNotKept')}`],
+    ['en', 'no key (a fixed Spanish text)', 'es', () => 'Para continuar tiene que escribir un comentario.'],
+    ['es', 'SendFailed', 'es', (text: string) => text],
+  ])('in "%s", a message made from %s is shown marked as "%s"', (code, key, expected, made) => {
+    setLang(code);
+    const text = made(message(key));
+    const element = document.body.appendChild(document.createElement('p'));
+    showMessage(element, text);
+    expect(languageOf(text)).toBe(expected);
+    expect(element.textContent).toBe(text);
+    expect(langOf(element) ?? 'es').toBe(expected);
   });
 });
 
