@@ -81,8 +81,9 @@ export class KeptConnection {
   private async connect(): Promise<pg.Client> {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
-    const client = new pg.Client({ connectionString: this.options.uri, application_name: this.options.name, connectionTimeoutMillis: connectWithinMs, keepAlive: true });
-    // A connection lost while idle (the database restarted, the network cut) is told here.
+    const client = new pg.Client({ connectionString: this.options.uri, application_name: this.options.name, connectionTimeoutMillis: connectWithinMs, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
+    // A connection lost while idle (the database restarted, the network cut) is told here; TCP
+    // keep-alives from 10 s of silence on find a peer that is gone without a word.
     client.on('error', () => this.drop(client));
     client.on('end', () => this.drop(client));
     try {
