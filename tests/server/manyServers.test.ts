@@ -247,6 +247,63 @@ describe('/healthz under load', () => {
   });
 });
 
+describe('the attendee\'s and the staff\'s road through the balancer, one server killed midway', () => {
+  it('stores every question and comment that was answered, once each; a staff session signs in and out', async () => {
+    const username = `personal-${Date.now()}`;
+    expect((await onFirst('POST', '/users', { username, password: 'clave-de-personal' }, { master: true })).status).toBe(201);
+    const login = await api('POST', '/login', { username, password: 'clave-de-personal' });
+    expect(login.status).toBe(200);
+    const session = login.json.sessionToken as string;
+    for (let time = 0; time < 2; time++) expect((await api('GET', '/users/me', undefined, { session })).json.username).toBe(username);
+
+    const run = `carga-${Date.now()}`;
+    const acknowledged: string[] = [];
+    let sent = 0;
+    let killed = false;
+    /** One attendee: a question, then a comment on it, each by draft and sent again until answered, as the app does. */
+    const attendee = async (index: number) => {
+      for (let round = 0; round < 12; round++) {
+        const description = `${run}-${index}-${round}`;
+        const draftId = newDraftId();
+        let reportId: string | undefined;
+        for (let attempt = 0; attempt < 4 && !reportId; attempt++) {
+          const answer = await api('POST', '/functions/submitReport', { draftId, description, conferencista: speakerId }).catch(() => null);
+          reportId = (answer?.json.result as { objectId?: string } | undefined)?.objectId;
+        }
+        if (!reportId) continue;
+        acknowledged.push(description);
+        if ((sent += 1) === 30 && !killed) {
+          killed = true;
+          second.child.kill('SIGKILL');
+        }
+        const commentDraft = newDraftId();
+        for (let attempt = 0; attempt < 4; attempt++) {
+          const answer = await api('POST', '/functions/submitComment', { draftId: commentDraft, report: reportId, comment: `${description} comentario` }).catch(() => null);
+          if (answer?.status === 200) {
+            acknowledged.push(`${description} comentario`);
+            break;
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, (_, index) => attendee(index)));
+    expect(killed).toBe(true);
+
+    const stored = async (table: string, column: string) =>
+      (await admin.query<{ text: string; copies: string }>(`SELECT "${column}" AS text, count(*) AS copies FROM "${table}" WHERE "${column}" LIKE $1 GROUP BY "${column}"`, [`${run}-%`])).rows;
+    const rows = [...(await stored('Report', 'description')), ...(await stored('ReportComment', 'comment'))];
+    const copies = new Map(rows.map((row) => [row.text, Number(row.copies)]));
+    for (const text of acknowledged) expect(copies.get(text), text).toBe(1);
+    expect(rows.every((row) => Number(row.copies) === 1)).toBe(true);
+
+    // The server left standing signs the staff member out; the session then holds nowhere.
+    expect((await onFirst('POST', '/logout', undefined, { session })).status).toBe(200);
+    expect((await onFirst('GET', '/users/me', undefined, { session })).json.code).toBe(209);
+    second = await serving(serverEnv('second', { SEED: '0' }));
+    expect((await restClient({ url: second.url!, appId, masterKey })('GET', '/users/me', undefined, { session })).json.code).toBe(209);
+  }, 120_000);
+});
+
 describe('file records that share a file from before the unique index', () => {
   it('leave a start that says so in one line and serves', async () => {
     await stop(second);
