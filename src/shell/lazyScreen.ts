@@ -51,11 +51,6 @@ export class LazyScreen extends View {
     return this;
   }
 
-  /** The screen shown in this display area once its code has arrived. */
-  get screen(): View | null {
-    return this.inner;
-  }
-
   override discard(): void {
     this.inner?.discard();
     this.held = [];
