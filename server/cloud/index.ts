@@ -18,16 +18,18 @@ import type { ServerParse } from './ServerParse';
 /**
  * Registers every trigger and function. Class-level permissions are the first layer of the
  * access rules; these triggers are the second and hold whatever a client sends. `notices`
- * carry the changes that other server processes must not go on remembering.
+ * carry the changes that other server processes must not go on remembering. `benchClasses`
+ * adds the benchmark's class, as the schema does for a benchmark's server only.
  */
-export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices): void {
+export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { benchClasses = false } = {}): void {
   const guards = new Guards(Parse);
   const staff = new StaffDirectory(Parse);
   const reports = reportRules(guards);
   const comments = commentRules(Parse, guards, staff);
   const files = fileRules(Parse, guards, storedFiles);
   const alerts = alertRules(Parse, guards);
-  const queries = queryRules(Parse, guards, classDefinitions({ benchClasses: true }), staff);
+  // The benchmark's own class exists (and has rules) only in a server started for the benchmark.
+  const queries = queryRules(Parse, guards, classDefinitions({ benchClasses }), staff);
   const staffRoad = staffRules(Parse, guards, staff, storedFiles);
 
   Parse.Cloud.beforeSave('Report', reports.checkReport);
