@@ -1,6 +1,7 @@
 import './parseEnvironment';
 import compression from 'compression';
 import express, { type Express, type RequestHandler } from 'express';
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -17,21 +18,24 @@ import { apiHeaders, appHeaders } from './appHeaders';
 import { ChangeNotices } from './changeNotices';
 import { createDashboard, type Dashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
-import { startEmbeddedDatabase, type Database } from './database';
+import { claimDataDir, startEmbeddedDatabase, type Claim, type Database } from './database';
 import { dataDirSpace, refuseUploadsWithoutRoom } from './diskSpace';
 import { watchDatabase } from './databaseOutage';
 import { Drain } from './drain';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { storedFileHeaders } from './fileHeaders';
 import { HealthQuestion, healthCheck } from './health';
+import { withConsoleWithoutValues } from './logValues';
 import { scheduleOrphanSweep } from './orphanFiles';
 import { parseServerOptions } from './parseOptions';
 import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from './requestGuards';
 import { restoreLayerParams } from './routerCompat';
+import { createDraftIndexes } from './cloud/submitRules';
 import { ensureUniqueFiles } from './cloud/fileRules';
 import { classDefinitions } from './schema/index';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemoData } from './seed/seedDemoData';
+import { lockDatabaseSetup, type SetupLock } from './setupLock';
 import { bytesOf } from './sizes';
 import { ensureStaffRoles } from './staffRoles';
 import { StartupError } from './StartupError';
@@ -101,6 +105,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   let lost = false;
   const stopAll = once(async () => {
     stopping = true;
+    await setup?.release();
     clearInterval(sweeper);
     clearInterval(orphanSweeper);
     clearInterval(counterSweeper);
@@ -112,7 +117,10 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await notices?.close();
     await closeParseDatabase(config.appId);
     await database?.stop();
+    await claim?.release();
   });
+  let claim: Claim | null = null;
+  let setup: SetupLock | null = null;
   let counters: SharedCounters | null = null;
   let notices: ChangeNotices | null = null;
   let health: HealthQuestion | null = null;
@@ -123,6 +131,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   let counterSweeper: NodeJS.Timeout | undefined;
 
   try {
+    // The embedded database claims DATA_DIR itself; a worker's primary holds the claim for it.
+    claim = config.databaseUri && !cluster.isWorker ? await claimDataDir(config.dataDir) : null;
     database = config.databaseUri ? null : await startDatabase(config, log);
     const databaseUri = config.databaseUri ?? database?.uri ?? '';
     const maintenanceKey = randomBytes(24).toString('base64url');
@@ -130,9 +140,16 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     // Sign-outs and changes of roles or the catalogue, told to every server process on the database.
     notices = new ChangeNotices(databaseUri);
     parseServer = ParseServer(parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL, notices }));
-    await parseServer.start();
+    // From here to the demo data, one start at a time on this database (setupLock.ts).
+    setup = await lockDatabaseSetup(databaseUri, log);
+    const starting = parseServer;
+    // Parse Server prints a failed start's error on the console itself, statement and values included.
+    await withConsoleWithoutValues(() => starting.start());
     await assertSchemaReady(config);
     await ensureStaffRoles(config.appId);
+    await createDraftIndexes(config.appId);
+    counters = sharedCounters(databaseUri, masterKey, log);
+    await counters.prepare();
     await ensureUniqueFiles(config.appId, log);
     const parseApp = withoutParseExitHandlers(() => parseServer?.app as RequestHandler);
     // Parse Server's app is an Express app of its own, which announces itself unless told not to.
@@ -143,6 +160,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     // Requests that fail for the database's loss are answered 503 and told once, not each with its stack.
     outage = watchDatabase({ appId: config.appId, parseApp: parseApp as unknown as Express, ended: database?.lost });
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId, notice: log }) : null;
+    await setup.release();
     // With several workers, one of them sweeps for all.
     if (config.backgroundJobs) {
       sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
@@ -161,7 +179,6 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true));
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
-    counters = sharedCounters(databaseUri, masterKey, log);
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
     dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri });
     gate.open();
@@ -250,11 +267,19 @@ export async function startDatabase(config: ServerConfig, log: (line: string) =>
   });
 }
 
-/** Parse Server logs a failed migration and goes on; a missing class must stop the start. */
+/**
+ * Parse Server logs a failed migration and goes on; a missing class or field must stop the start.
+ * A start that ended halfway (killed, the database gone) leaves classes or fields unmade: the
+ * next start's migrations make them, and this checks that they did.
+ */
 async function assertSchemaReady(config: ServerConfig): Promise<void> {
   const schema = await Config.get(config.appId)?.database.loadSchema({ clearCache: true });
-  const present = new Set((await schema?.getAllClasses())?.map((entry) => entry.className));
-  const missing = classDefinitions(config).map((definition) => definition.className).filter((name) => !name.startsWith('_') && !present.has(name));
+  const present = new Map((await schema?.getAllClasses())?.map((entry) => [entry.className, entry.fields]));
+  const missing = classDefinitions(config).flatMap(({ className, fields }) => {
+    const made = present.get(className);
+    if (!made) return className.startsWith('_') ? [] : [className];
+    return Object.keys(fields).filter((field) => !(field in made)).map((field) => `${className}.${field}`);
+  });
   if (missing.length > 0) throw new StartupError(`The database schema could not be set up (missing ${missing.join(', ')}); see the log above.`);
 }
 

@@ -114,7 +114,7 @@ interface RecordedServer {
   started: string;
 }
 
-interface Claim {
+export interface Claim {
   /** The server recorded before this one, which is gone; null when none was recorded. */
   previous: RecordedServer | null;
   release(): Promise<void>;
@@ -123,9 +123,10 @@ interface Claim {
 /**
  * Records this process in `dataDir/server.pid`, unless a server that still runs is recorded
  * there. The start time tells a live server from a process that got its id later (after a
- * reboot, or in a container where every start has the same id).
+ * reboot, or in a container where every start has the same id). The embedded database claims
+ * its folder itself; a server on DATABASE_URI claims its DATA_DIR with this, for its files and logs.
  */
-async function claimDataDir(dataDir: string): Promise<Claim> {
+export async function claimDataDir(dataDir: string): Promise<Claim> {
   const file = path.join(dataDir, 'server.pid');
   const own: RecordedServer = { pid: process.pid, started: ownStartTime() ?? '' };
   const content = `${own.pid}\n${own.started}\n`;

@@ -3,6 +3,7 @@ import { startServer, type RunningServer } from './app';
 import cluster from 'node:cluster';
 import { readConfig, type ServerConfig } from './config';
 import { runPrimary, type WorkerNotAccepting, type WorkerOrder, type WorkerReady } from './primary';
+import { printedWithoutValues } from './logValues';
 import { StartupError } from './StartupError';
 
 // `npm start`: reads the settings, starts the backend, and stops it in order on SIGINT/SIGTERM.
@@ -21,13 +22,14 @@ async function main(): Promise<void> {
   if (cluster.isPrimary && config.workers > 1) return runPrimary(config);
   if (cluster.isWorker) return runWorker(config);
   const server = await startServer(config);
+  // Before the lines below: a signal sent as soon as the server says it serves stops it in order.
+  superviseServer(server);
   if (server.seededReportId) console.log(`Demo data loaded. Sample question: ${server.url}/#reportdetails?reportID=${server.seededReportId}`);
   if (server.dashboardPassword !== null) {
     console.log(`Dashboard: ${server.url}/dashboard (user "${config.dashboardUser}", password in ${config.dashboardPassword ? 'DASHBOARD_PASSWORD' : `${config.dataDir}/dashboard-password`}; master key accepted from this machine only)`);
   }
   // Printed last: whoever waits for this line finds the server ready.
   console.log(`Serving the app at ${server.url}/ and the API at ${server.serverURL}`);
-  superviseServer(server);
 }
 
 /**
@@ -106,7 +108,8 @@ process.on('unhandledRejection', (reason) => console.error('Unhandled rejection 
 
 main().catch((error: unknown) => {
   if (error instanceof StartupError) console.error(`Cannot start: ${error.message}`);
-  else console.error('Cannot start:', error);
+  // An error of the database carries its statement with the values, and the values it refused.
+  else console.error(`Cannot start: ${printedWithoutValues([error])}`);
   exit(1);
 });
 

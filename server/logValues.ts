@@ -69,3 +69,34 @@ function keptFields(source: Record<string, unknown>): Record<string, unknown> {
   if (isErrorLike(error)) kept.error = { code: (error as { code?: unknown }).code, message: textWithoutValues(error.message) };
   return kept;
 }
+
+/**
+ * What the console would print for `args` (an error with its fields, or a message and an
+ * error), without values: the message, the naming fields, then the stack's frames.
+ */
+export function printedWithoutValues(args: readonly unknown[]): string {
+  const [message, { stack, ...fields }] = withoutValues(args);
+  const frames = typeof stack === 'string' ? stack.split('\n').filter((line) => /^\s+at /.test(line)) : [];
+  const head = Object.keys(fields).length > 0 ? `${message} ${JSON.stringify(fields)}` : message;
+  return [head, ...frames].join('\n');
+}
+
+let quieted = 0;
+let printError: typeof console.error = console.error;
+
+/**
+ * Runs `work` with `console.error` printing without values. Parse Server prints the failures of
+ * its start there itself, past its logger: a database error with its whole statement, values
+ * included.
+ */
+export async function withConsoleWithoutValues<T>(work: () => Promise<T>): Promise<T> {
+  if (quieted++ === 0) {
+    printError = console.error;
+    console.error = (...args: unknown[]) => printError(printedWithoutValues(args));
+  }
+  try {
+    return await work();
+  } finally {
+    if (--quieted === 0) console.error = printError;
+  }
+}

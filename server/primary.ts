@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { startDatabase } from './app';
 import { filesFolderOf, type ServerConfig } from './config';
 import { closeDataFolders } from './dataFolders';
-import type { Database } from './database';
+import { claimDataDir, type Claim, type Database } from './database';
 import { OutageLog, tellWorkerNotice, type WorkerOutageNotice } from './databaseOutage';
 import { loadOrCreateSecret } from './secrets';
 import { StartupError } from './StartupError';
@@ -62,8 +62,8 @@ interface Slot {
 }
 
 /**
- * Starts the database, then the first worker, and once it is ready (it ran Parse Server's startup
- * migrations, which clash when several processes run them at once) the others. A worker that dies
+ * Starts the database, then the first worker, and once it is ready (it made the schema and loaded
+ * the demo data) the others. A worker that dies
  * is started again, after 1 s, doubling up to 30 s while replacements keep dying early. SIGINT and
  * SIGTERM stop the workers (all stop accepting, then each drains its requests), then the database.
  */
@@ -74,9 +74,11 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
   await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
   if (config.dashboard) await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword);
   const maxConnections = Math.max(100, config.workers * (workerPoolSize + workerOwnConnections) + spareConnections);
+  // The embedded database claims DATA_DIR itself; on DATABASE_URI the primary claims it for its workers.
+  const claim = config.databaseUri ? await claimDataDir(config.dataDir) : null;
   const database = config.databaseUri ? null : await startDatabase(config, console.log, maxConnections);
   const databaseUri = config.databaseUri ?? withPoolSize(database?.uri ?? '', workerPoolSize);
-  const primary = new Primary(config, database, databaseUri);
+  const primary = new Primary(config, database, databaseUri, claim);
   primary.superviseSignals();
   try {
     await primary.startAll();
@@ -90,7 +92,7 @@ class Primary {
   private readonly slots: Slot[];
   private stopping: Promise<void> | null = null;
   private started = false;
-  /** Workers start one at a time: Parse Server's startup migrations clash when run at once. */
+  /** Workers start one at a time; each also holds the database's setup lock while it starts (setupLock.ts). */
   private starting: Promise<unknown> = Promise.resolve();
   /** What the workers notice of the database's outages, told once for all. */
   private readonly outages: OutageLog;
@@ -99,6 +101,7 @@ class Primary {
     private readonly config: ServerConfig,
     private readonly database: Database | null,
     private readonly databaseUri: string,
+    private readonly claim: Claim | null,
   ) {
     this.outages = new OutageLog(database?.lost);
     this.slots = Array.from({ length: config.workers }, (_, index) => ({ index, worker: null, readyAt: 0, failures: 0, restart: null, notAccepting: Promise.resolve() }));
@@ -136,7 +139,7 @@ class Primary {
 
   /** Stops the workers (each drains its connections), then the database. Safe to call twice. */
   stop(): Promise<void> {
-    return (this.stopping ??= this.stopWorkers().then(() => {
+    return (this.stopping ??= this.stopWorkers().finally(() => this.claim?.release()).then(() => {
       this.outages.close();
       return this.database?.stop();
     }));

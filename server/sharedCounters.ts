@@ -19,6 +19,8 @@ export interface CounterStore {
   /** Forgets the counts of windows that have ended. */
   sweep(): Promise<void>;
   close(): Promise<void>;
+  /** Makes what the counts are kept in, when the store keeps them in something it makes. */
+  prepare?(): Promise<void>;
 }
 
 interface Entry {
@@ -115,6 +117,14 @@ export class SharedCounters {
 
   async close(): Promise<void> {
     await this.store?.close();
+  }
+
+  /**
+   * Makes the store's table now (a start does it while it holds the setup lock, see
+   * setupLock.ts) rather than at the first request. A store that fails is tried again then.
+   */
+  async prepare(): Promise<void> {
+    await this.store?.prepare?.().catch(() => undefined);
   }
 
   private async takeOne(entry: Entry, limit: CounterLimit, points: number): Promise<boolean> {
@@ -281,7 +291,7 @@ export class PostgresCounterStore implements CounterStore {
     }
   }
 
-  private prepare(): Promise<void> {
+  prepare(): Promise<void> {
     this.ready ??= this.makeTable().catch((error: unknown) => {
       this.ready = null;
       throw error;

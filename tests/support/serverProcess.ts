@@ -21,7 +21,17 @@ export const root = path.resolve(import.meta.dirname, '../..');
 /** Node with tsx's loader, as `npm start` runs it: signals (SIGKILL included) reach the server itself. */
 const serverCommand = [process.execPath, '--import', 'tsx', 'server/index.ts'];
 
+/** A server process just started: `serving` settles with its address once it serves, or null when it ended first. */
+export interface Launch extends Omit<Run, 'url'> {
+  serving: Promise<string | null>;
+}
+
 export async function run(env: Record<string, string>, command = serverCommand): Promise<Run> {
+  const { serving, ...launched } = launch(env, command);
+  return { ...launched, url: await serving };
+}
+
+export function launch(env: Record<string, string>, command = serverCommand): Launch {
   const [program = '', ...args] = command;
   const child = spawn(program, args, {
     cwd: root,
@@ -40,7 +50,7 @@ export async function run(env: Record<string, string>, command = serverCommand):
     child.stderr.on('data', read);
     void exit.then(() => resolve(null));
   });
-  return { child, output: () => text, url: await serving, exit };
+  return { child, output: () => text, serving, exit };
 }
 
 export async function stop(server: Run): Promise<number | NodeJS.Signals | null> {
