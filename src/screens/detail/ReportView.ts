@@ -1,8 +1,9 @@
 import { View, eventTable } from '../../shell/View';
+import { showQueuedNote } from '../parts/queuedSends';
 import { FONDO } from '../../shell/MainLayout';
 import { REPORT_HIDE, REPORT_SET_STATE, REPORT_SHOW } from '../../shell/events';
 import { goBack } from '../../shell/goBack';
-import { message, showMessage, translate } from '../../shell/localisation';
+import { message, translate } from '../../shell/localisation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
 import { fadeIn, fadeOut, show } from '../../shell/platform/effects';
@@ -248,12 +249,7 @@ export class ReportView extends View {
 
   /** The composer's note that the comment waits for the connection, and its "Descartar". */
   private queuedNote(shown: boolean): void {
-    const note = this.el.querySelector<HTMLElement>('#addComentaryBox .offline-note');
-    const discardControl = this.el.querySelector<HTMLElement>('#addComentaryBox .btndiscardsend');
-    if (!note || !discardControl) return;
-    note.hidden = !shown;
-    discardControl.hidden = !shown;
-    showMessage(note, shown ? message('OfflineQueued') : '');
+    showQueuedNote(this.el.querySelector('#addComentaryBox') ?? this.el, shown);
   }
 
   /** Draws the composer and the (hidden) thanks pane afresh. */

@@ -1,3 +1,4 @@
+import { message, showMessage } from '../../shell/localisation';
 import { getDeviceStorage } from '../../shell/platform/storage';
 
 /**
@@ -61,4 +62,14 @@ export function keepQueuedSends(sends: readonly QueuedSend[]): void {
 /** Whether any send waits; read at start, before the code that sends them is loaded. */
 export function hasQueuedSends(): boolean {
   return queuedSends().length > 0;
+}
+
+/** Shows or hides, within a composer's `area`, the note that its send waits for the connection, and its "Descartar". */
+export function showQueuedNote(area: ParentNode, shown: boolean): void {
+  const note = area.querySelector<HTMLElement>('.offline-note');
+  const discardControl = area.querySelector<HTMLElement>('.btndiscardsend');
+  if (!note || !discardControl) return;
+  note.hidden = !shown;
+  discardControl.hidden = !shown;
+  showMessage(note, shown ? message('OfflineQueued') : '');
 }

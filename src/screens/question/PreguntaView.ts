@@ -1,8 +1,8 @@
 import { View, eventTable } from '../../shell/View';
+import { showQueuedNote } from '../parts/queuedSends';
 import { FONDO } from '../../shell/MainLayout';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
-import { message, showMessage } from '../../shell/localisation';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { showTextCount } from '../parts/textCounter';
 import { draftFor, sendingDraft } from '../parts/composerDrafts';
@@ -167,12 +167,7 @@ export class PreguntaView extends View {
 
   /** The note that the question waits for the connection, and its "Descartar". */
   private offlineNote(shown: boolean): void {
-    const note = this.el.querySelector<HTMLElement>('.offline-note');
-    const discardControl = this.el.querySelector<HTMLElement>('.btndiscardsend');
-    if (!note || !discardControl) return;
-    note.hidden = !shown;
-    discardControl.hidden = !shown;
-    showMessage(note, shown ? message('OfflineQueued') : '');
+    showQueuedNote(this.el, shown);
   }
 
   private textArea(): HTMLTextAreaElement | null {

@@ -1,7 +1,8 @@
 import { View, eventTable } from '../../shell/View';
+import { showQueuedNote } from '../parts/queuedSends';
 import { FONDO } from '../../shell/MainLayout';
 import { REPORT_DETAILS } from '../../shell/events';
-import { message, showMessage, translate } from '../../shell/localisation';
+import { message, translate } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
@@ -158,12 +159,7 @@ export class insertDetailsreport extends View {
 
   /** The note that the report waits for the connection, and its "Descartar". */
   private queuedNote(shown: boolean): void {
-    const note = this.el.querySelector<HTMLElement>('.offline-note');
-    const discardControl = this.el.querySelector<HTMLElement>('.btndiscardsend');
-    if (!note || !discardControl) return;
-    note.hidden = !shown;
-    discardControl.hidden = !shown;
-    showMessage(note, shown ? message('OfflineQueued') : '');
+    showQueuedNote(this.el, shown);
   }
 
   /** The terms dialog fades out after a ticked "ACEPTAR": taps on it meanwhile do nothing. */
