@@ -1,11 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noRoomMessage } from '../../server/diskSpace';
 import { restClient, type Rest } from '../support/rest';
+import { run } from '../support/serverProcess';
 
 // `npm start` on a DATA_DIR whose uploads (and later logs) live on small volumes of their own,
 // filled through the API: uploads are refused before the disk is full, questions are still
@@ -13,7 +13,6 @@ import { restClient, type Rest } from '../support/rest';
 // A write that meets a full disk is a refused request, never the end of the process. Mounting
 // needs root (as in CI); otherwise a minimum free space no disk has stands in for a full one.
 
-const root = path.resolve(import.meta.dirname, '../..');
 const asRoot = process.getuid?.() === 0;
 const MB = 1024 * 1024;
 const FILE_SAVE_ERROR = 130;
@@ -30,27 +29,12 @@ interface Server {
 }
 
 async function start(dataDir: string, env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    cwd: root,
-    // The hourly upload cap is not what is tested here.
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', DB_PORT: '0', SEED: '0', DASHBOARD: '0', LOG_LEVEL: 'silent', MAX_UPLOAD_SIZE: '4mb', UPLOAD_BYTES_PER_IP_HOUR: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let text = '';
-  const exit = once(child, 'exit');
-  const url = await new Promise<string | null>((resolve) => {
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /Serving the app at (http:\/\/\S+?)\//.exec(text);
-      if (match) resolve(match[1] ?? null);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exit.then(() => resolve(null));
-  });
-  if (!url) throw new Error(`The server did not start:\n${text}`);
+  // The hourly upload cap is not what is tested here.
+  const server = await run({ DATA_DIR: dataDir, SEED: '0', MAX_UPLOAD_SIZE: '4mb', UPLOAD_BYTES_PER_IP_HOUR: '0', ...env });
+  const { url } = server;
+  if (!url) throw new Error(`The server did not start:\n${server.output()}`);
   const masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
-  return { child, output: () => text, api: restClient({ url, appId: 'cii2027', masterKey }), url, exit };
+  return { ...server, api: restClient({ url, appId: 'cii2027', masterKey }), url };
 }
 
 async function stop(server: Server | undefined): Promise<void> {
