@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import pg from 'pg';
 
-/** A count of requests (or bytes) per subject, over fixed windows. */
+/** A count of requests (or bytes) per subject, over windows that each subject's first request opens. */
 export interface CounterLimit {
   /** The counter's name, part of every key. */
   name: string;
@@ -13,7 +13,12 @@ export interface CounterLimit {
 /** Where the counts of every process meet. */
 export interface CounterStore {
   /** Adds `points` to `key` only if its total stays within `max`; answers the new total, or null when it would not. */
-  addWithin(key: string, points: number, max: number, expiresAt: number): Promise<number | null>;
+  /**
+   * Adds `points` to `key` only if its total stays within `max`, opening a new window of
+   * `windowMs` when the key has none or its window has ended; answers the new total and when
+   * the window ends, or null when the points would not fit.
+   */
+  addWithin(key: string, points: number, max: number, windowMs: number): Promise<{ total: number; expiresAt: number } | null>;
   /** Forgets the count of `key`. */
   remove(key: string): Promise<void>;
   /** Forgets the counts of windows that have ended. */
@@ -55,7 +60,7 @@ const retryStoreMs = 5000;
  * never after it.
  *
  * Keys carry no address or device in the clear: each is a keyed hash (HMAC with the server's
- * secret) of the counter's name and its subject, with the window, and ends with its window.
+ * secret) of the counter's name and its subject, and its row ends with its window.
  * A store that cannot be reached holds no request for long: the counts stay in this process
  * (told once through `onStoreState`) until it answers again.
  */
@@ -162,19 +167,22 @@ export class SharedCounters {
     const shortfall = points - entry.leased;
     const wanted = shortfall + Math.floor(Math.max(0, limit.max - entry.total - shortfall) * leaseShare);
     try {
-      let total = await store.addWithin(key, wanted, limit.max, entry.expiresAt);
+      let added = await store.addWithin(key, wanted, limit.max, limit.windowMs);
       let got = wanted;
-      if (total === null && wanted > shortfall) {
-        total = await store.addWithin(key, shortfall, limit.max, entry.expiresAt);
+      if (added === null && wanted > shortfall) {
+        added = await store.addWithin(key, shortfall, limit.max, limit.windowMs);
         got = shortfall;
       }
       this.stored(true);
-      if (total === null) {
+      if (added === null) {
         entry.total = Math.max(entry.total, limit.max - shortfall + 1);
         entry.refusedUntil = this.now() + refusalHoldsMs;
         return false;
       }
-      entry.total = total;
+      // A window the store opened anew takes along what this process held of the one before.
+      if (added.total === got) entry.leased = 0;
+      entry.total = added.total;
+      entry.expiresAt = added.expiresAt;
       entry.leased += got;
       return true;
     } catch (error) {
@@ -198,8 +206,7 @@ export class SharedCounters {
     const now = this.now();
     this.forgetEnded(now);
     return checks.map(({ limit, subject }) => {
-      const window = Math.floor(now / limit.windowMs);
-      return { limit, entry: this.entry(`${this.hash(limit.name, subject)}:${window}`, (window + 1) * limit.windowMs) };
+      return { limit, entry: this.entry(this.hash(limit.name, subject), now + limit.windowMs, now) };
     });
   }
 
@@ -207,9 +214,10 @@ export class SharedCounters {
     return createHmac('sha256', this.secret).update(`${name}\n${subject}`).digest('base64url').slice(0, 27);
   }
 
-  private entry(key: string, expiresAt: number): Entry {
+  private entry(key: string, expiresAt: number, now: number): Entry {
     let entry = this.entries.get(key);
-    if (!entry) {
+    // A window that has ended takes what this process held of it along.
+    if (!entry || entry.expiresAt <= now) {
       entry = { key, leased: 0, total: 0, local: 0, leasing: null, refusedUntil: 0, expiresAt };
       this.entries.set(key, entry);
     }
@@ -257,15 +265,20 @@ export class PostgresCounterStore implements CounterStore {
     this.pool.on('error', () => undefined);
   }
 
-  async addWithin(key: string, points: number, max: number, expiresAt: number): Promise<number | null> {
+  async addWithin(key: string, points: number, max: number, windowMs: number): Promise<{ total: number; expiresAt: number } | null> {
     if (points > max) return null;
-    const { rows } = await this.query<{ points: string }>(
-      `INSERT INTO ${table} AS counter (key, points, expires_at) VALUES ($1, $2, $3)
-       ON CONFLICT (key) DO UPDATE SET points = counter.points + EXCLUDED.points WHERE counter.points + EXCLUDED.points <= $4
-       RETURNING points`,
-      [key, points, new Date(expiresAt), max],
+    // A window ends by the database's clock, the same for every server.
+    const { rows } = await this.query<{ points: string; expires_at: Date }>(
+      `INSERT INTO ${table} AS counter (key, points, expires_at) VALUES ($1, $2, now() + $3 * interval '1 millisecond')
+       ON CONFLICT (key) DO UPDATE SET
+         points = CASE WHEN counter.expires_at <= now() THEN EXCLUDED.points ELSE counter.points + EXCLUDED.points END,
+         expires_at = CASE WHEN counter.expires_at <= now() THEN EXCLUDED.expires_at ELSE counter.expires_at END
+       WHERE counter.expires_at <= now() OR counter.points + EXCLUDED.points <= $4
+       RETURNING points, expires_at`,
+      [key, points, windowMs, max],
     );
-    return rows[0] ? Number(rows[0].points) : null;
+    const row = rows[0];
+    return row ? { total: Number(row.points), expiresAt: row.expires_at.getTime() } : null;
   }
 
   async remove(key: string): Promise<void> {

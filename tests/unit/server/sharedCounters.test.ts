@@ -3,13 +3,14 @@ import { PostgresCounterStore, SharedCounters, type CounterStore } from '../../.
 
 /** A store as PostgreSQL keeps it, in memory: each call answers on a later turn, as a query would. */
 class TableStore implements CounterStore {
-  readonly rows = new Map<string, number>();
-  async addWithin(key: string, points: number, max: number) {
+  readonly rows = new Map<string, { points: number; expiresAt: number }>();
+  async addWithin(key: string, points: number, max: number, windowMs: number) {
     await Promise.resolve();
-    const total = (this.rows.get(key) ?? 0) + points;
-    if (total > max) return null;
-    this.rows.set(key, total);
-    return total;
+    const row = this.rows.get(key);
+    const open = row && row.expiresAt > Date.now() ? row : { points: 0, expiresAt: Date.now() + windowMs };
+    if (open.points + points > max) return null;
+    this.rows.set(key, { points: open.points + points, expiresAt: open.expiresAt });
+    return { total: open.points + points, expiresAt: open.expiresAt };
   }
   async remove(key: string) {
     this.rows.delete(key);
