@@ -1,5 +1,7 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -7,9 +9,13 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertRunnableBy } from '../../server/database';
+import { noRoomMessage } from '../../server/diskSpace';
 import { findFreePort } from '../../server/ports';
+import { findPostgresTools } from '../../server/postgresTools';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
-import { api, count, firstLine, postmasterOf, processGone, run, signalProcess, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
+import { newDraftId } from '../../src/data/drafts';
+import { restClient, type Rest } from '../support/rest';
+import { api, count, firstLine, postmasterOf, processGone, root, run, signalProcess, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
 
 // `npm start` as a process of its own: its data folder, its signals, its one-line failures, and
 // what it recovers from by itself.
@@ -533,5 +539,357 @@ describe('the database lost under load: one line for the loss, the refused reque
       'SIGTERM: stopping',
     ]);
     expect(toldRefused(log)).toBe(refused);
+  });
+});
+
+// `npm start` on a DATA_DIR whose uploads (and later logs) live on small volumes of their own,
+// filled through the API: uploads are refused before the disk is full, questions are still
+// stored, /healthz says the disk is low, and freeing space is enough to accept uploads again.
+// A write that meets a full disk is a refused request, never the end of the process. Mounting
+// needs root (as in CI); otherwise a minimum free space no disk has stands in for a full one.
+
+const MB = 1024 * 1024;
+const FILE_SAVE_ERROR = 130;
+/** A photo as attendees attach them; MAX_UPLOAD_SIZE is set a little above it. */
+const photo = new Uint8Array(3 * MB).fill(7);
+const minFreeMb = asRoot ? 16 : 100_000_000;
+
+interface VolumeServer {
+  child: ChildProcess;
+  output: () => string;
+  api: Rest;
+  url: string;
+  exit: Promise<unknown>;
+}
+
+async function startOnVolumes(dataDir: string, env: Record<string, string>): Promise<VolumeServer> {
+  // The hourly upload cap is not what is tested here.
+  const server = await run({ DATA_DIR: dataDir, SEED: '0', MAX_UPLOAD_SIZE: '4mb', UPLOAD_BYTES_PER_IP_HOUR: '0', ...env });
+  const { url } = server;
+  if (!url) throw new Error(`The server did not start:\n${server.output()}`);
+  const masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
+  return { ...server, api: restClient({ url, appId: 'cii2027', masterKey }), url };
+}
+
+async function stopVolumeServer(server: VolumeServer | undefined): Promise<void> {
+  if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return;
+  server.child.kill('SIGTERM');
+  await server.exit;
+}
+
+function upload(server: VolumeServer, body: Uint8Array = photo) {
+  return server.api('POST', '/files/foto.jpg', body, { type: 'image/jpeg', raw: true });
+}
+
+async function health(server: VolumeServer): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(`${server.url}/healthz`);
+  return { status: answer.status, body: await answer.json() };
+}
+
+async function askQuestion(server: VolumeServer): Promise<number> {
+  return (await server.api('POST', '/classes/Report', { description: 'Pregunta con el disco lleno' })).status;
+}
+
+/** Repeats `step` (a request, so that the server has something to do) until `done` holds. */
+async function until(done: () => boolean | Promise<boolean>, step: () => Promise<unknown> = async () => undefined): Promise<void> {
+  while (!(await done())) {
+    await step();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function freeBytes(folder: string): Promise<number> {
+  const { bavail, bsize } = await statfs(folder);
+  return bavail * bsize;
+}
+
+/** A request that Parse Server refuses and logs at error level. */
+const loggedFailure = (server: VolumeServer) => server.api('POST', '/classes/NoSuchClass', { a: 1 });
+
+describe('a full disk under the uploads and the logs', () => {
+  let dataDir = '';
+  const mounted: string[] = [];
+  let server: VolumeServer | undefined;
+  const stored: string[] = [];
+
+  async function mountSmallVolume(folder: string, size: string): Promise<void> {
+    await mkdir(folder, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', folder]);
+    mounted.push(folder);
+  }
+
+  const filesFolder = () => path.join(dataDir, 'files');
+  const listed = () => readdir(filesFolder());
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'cii-full-disk-'));
+    if (asRoot) await mountSmallVolume(filesFolder(), '48m');
+    server = await startOnVolumes(dataDir, { DISK_MIN_FREE_MB: String(minFreeMb) });
+  });
+
+  afterAll(async () => {
+    await stopVolumeServer(server);
+    const database = Number.parseInt((await readFile(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8').catch(() => '')).split('\n')[0] ?? '', 10);
+    if (Number.isInteger(database)) {
+      try {
+        process.kill(database, 'SIGINT');
+      } catch {
+        // Stopped with its server.
+      }
+    }
+    for (const folder of mounted.reverse()) {
+      try {
+        execFileSync('umount', [folder]);
+      } catch {
+        execFileSync('umount', ['-l', folder]);
+      }
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses the upload that would leave less than DISK_MIN_FREE_MB, clearly, and stores nothing of it', async ({ skip }) => {
+    if (!server) return skip('no server');
+    const started = await health(server);
+    expect(started).toEqual({ status: 200, body: asRoot ? { status: 'ok' } : { status: 'ok', disk: 'low' } });
+    let refused: Awaited<ReturnType<typeof upload>> | null = null;
+    while (!refused && stored.length < 20) {
+      const answer = await upload(server);
+      if (answer.status === 201) stored.push(answer.json.name as string);
+      else refused = answer;
+    }
+    expect(refused).toEqual({ status: 507, json: { code: FILE_SAVE_ERROR, error: noRoomMessage } });
+    expect((await listed()).length).toBe(stored.length);
+    if (asRoot) {
+      expect(stored.length).toBeGreaterThan(5);
+      expect(await freeBytes(filesFolder())).toBeGreaterThanOrEqual(minFreeMb * MB);
+    }
+  });
+
+  it('meanwhile questions are stored and /healthz answers 200 with disk "low"; the log says so once', async ({ skip }) => {
+    if (!server) return skip('no server');
+    expect(await askQuestion(server)).toBe(201);
+    expect(await health(server)).toEqual({ status: 200, body: { status: 'ok', disk: 'low' } });
+    expect(server.output().match(/^Disk space low on \S+files: \d+ MB free; uploads that would leave less than DISK_MIN_FREE_MB \(\d+\) are refused/gm)).toHaveLength(1);
+  });
+
+  it('once files are deleted, uploads are accepted again without a restart', async ({ skip }) => {
+    if (!asRoot || !server) return skip('needs root to mount a small volume; the stand-in disk has no space to free');
+    const current = server;
+    for (const name of stored.splice(0, 3)) {
+      expect((await current.api('DELETE', `/files/${encodeURIComponent(name)}`, undefined, { master: true })).status).toBe(200);
+    }
+    await until(async () => !('disk' in ((await health(current)).body as object)));
+    const answer = await upload(current);
+    expect(answer.status, JSON.stringify(answer.json)).toBe(201);
+    stored.push(answer.json.name as string);
+    expect(current.output()).toMatch(/^Disk space on \S+files is enough again: \d+ MB free\.$/m);
+  });
+
+  it('uploads sent at once are counted together: no more are taken than fit above the minimum', async ({ skip }) => {
+    if (!asRoot || !server) return skip('needs root to mount a small volume');
+    const current = server;
+    const fit = Math.floor(((await freeBytes(filesFolder())) - minFreeMb * MB) / photo.length);
+    const answers = await Promise.all(Array.from({ length: fit + 4 }, () => upload(current)));
+    const taken = answers.filter((answer) => answer.status === 201);
+    stored.push(...taken.map((answer) => answer.json.name as string));
+    expect(answers.filter((answer) => answer.status !== 201)).toEqual(Array.from({ length: answers.length - taken.length }, () => ({ status: 507, json: { code: FILE_SAVE_ERROR, error: noRoomMessage } })));
+    expect(taken.length).toBeGreaterThan(0);
+    expect(taken.length).toBeLessThanOrEqual(fit);
+    expect(await freeBytes(filesFolder())).toBeGreaterThanOrEqual(minFreeMb * MB);
+  });
+
+  it('with no minimum (DISK_MIN_FREE_MB=0) a write that meets the full disk is refused and leaves nothing; the process serves on, logs too', async ({ skip }) => {
+    if (!asRoot || !server) return skip('needs root to mount a small volume');
+    await stopVolumeServer(server);
+    const logsFolder = path.join(dataDir, 'logs');
+    await mountSmallVolume(logsFolder, '1m');
+    server = await startOnVolumes(dataDir, { DISK_MIN_FREE_MB: '0', LOG_LEVEL: 'error' });
+    const current = server;
+    // The log volume fills up first: the failed upload below is logged onto it.
+    const filler = path.join(logsFolder, 'filler');
+    await expect(writeFile(filler, Buffer.alloc(2 * MB))).rejects.toMatchObject({ code: 'ENOSPC' });
+
+    let failed: Awaited<ReturnType<typeof upload>> | null = null;
+    while (!failed && stored.length < 40) {
+      const before = { files: await listed(), free: await freeBytes(filesFolder()) };
+      const answer = await upload(current);
+      if (answer.status === 201) {
+        stored.push(answer.json.name as string);
+        continue;
+      }
+      failed = answer;
+      // Nothing of the failed write is left: no file, and the space it took is free again.
+      expect({ files: await listed(), free: await freeBytes(filesFolder()) }).toEqual(before);
+      expect(before.free).toBeLessThan(photo.length);
+    }
+    expect(failed).toEqual({ status: 400, json: { code: FILE_SAVE_ERROR, error: noRoomMessage } });
+
+    await until(() => /^Cannot write the log files in \S+logs \(ENOSPC\)/m.test(current.output()), () => loggedFailure(current));
+    expect(current.child.exitCode).toBeNull();
+    expect(await askQuestion(current)).toBe(201);
+    expect(await health(current)).toEqual({ status: 200, body: { status: 'ok' } });
+    const [name = ''] = stored.splice(0, 1);
+    expect((await current.api('DELETE', `/files/${encodeURIComponent(name)}`, undefined, { master: true })).status).toBe(200);
+    expect((await upload(current)).status).toBe(201);
+
+    await rm(filler);
+    await until(() => /^The log files in \S+logs are written again\.$/m.test(current.output()), () => loggedFailure(current));
+    expect(current.output().match(/^Cannot write the log files/gm)).toHaveLength(1);
+    expect(current.child.exitCode).toBeNull();
+  });
+});
+
+// `npm run backup` while attendees send questions, `npm run restore` into a fresh folder, and a
+// server started on what was restored.
+
+// pg_dump and pg_restore of PostgreSQL 18 are not part of the app (scripts/install-postgres-client.sh).
+const clientMissing = await findPostgresTools(18).then(
+  () => null,
+  (error: Error) => error.message,
+);
+if (clientMissing) {
+  if (process.env.CI) throw new Error(`PostgreSQL 18's client programs are required under CI: ${clientMissing}`);
+  console.warn(`Backup tests are skipped: ${clientMissing}`);
+}
+
+interface Sent {
+  id: string;
+  /** The files attached to the question, by the name the upload was given. */
+  files: Map<string, Buffer>;
+}
+
+/** Runs `npm run backup` or `npm run restore` (as npm does, without npm's own lines); its output and exit code. */
+async function command(name: 'backup' | 'restore', args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', `server/${name}Command.ts`, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const [code] = (await once(child, 'close')) as [number | null];
+  return { code, output: output.trim() };
+}
+
+async function masterKeyOf(dataDir: string): Promise<string> {
+  return (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
+}
+
+/**
+ * Attendees on `clients` connections sending questions until `stop` (at most `most` in all);
+ * every other one gets a file of random bytes. A question is in `sent` once its last call (the
+ * file's record, when it has one) is answered; `sentAtLeast(n)` settles once n are.
+ */
+function sendQuestions(rest: Rest, speaker: string, clients: number, most: number) {
+  const sent: Sent[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
+  let started = 0;
+  let stopped = false;
+  const client = async () => {
+    while (!stopped && started < most) {
+      const number = started++;
+      const question = await rest('POST', '/functions/submitReport', { draftId: newDraftId(), description: `Pregunta ${number} durante la copia`, conferencista: speaker });
+      expect(question.status, JSON.stringify(question.json)).toBe(200);
+      const id = (question.json.result as { objectId: string }).objectId;
+      const files = new Map<string, Buffer>();
+      if (number % 2 === 0) {
+        const name = `adjunto-${number}.pdf`;
+        const bytes = randomBytes(1000 + ((number * 7919) % 30_000));
+        const upload = await rest('POST', `/files/${name}`, bytes, { type: 'application/pdf', raw: true });
+        expect(upload.status, JSON.stringify(upload.json)).toBe(201);
+        const file = { __type: 'File', ...(upload.json as { name: string; url: string }) };
+        const record = await rest('POST', '/functions/submitFile', { draftId: newDraftId(), report: id, file });
+        expect(record.status, JSON.stringify(record.json)).toBe(200);
+        files.set(name, bytes);
+      }
+      sent.push({ id, files });
+      for (const waiter of waiting) if (sent.length >= waiter.count) waiter.resolve();
+    }
+  };
+  const done = Promise.all(Array.from({ length: clients }, client)).then(() => undefined);
+  return {
+    sent,
+    done,
+    sentAtLeast: (count: number) => Promise.race([done, new Promise<void>((resolve) => waiting.push({ count, resolve }))]),
+    stop: () => (stopped = true),
+  };
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe.skipIf(clientMissing !== null)('a backup taken while serving, restored into a fresh folder', () => {
+  let work = '';
+  let source = '';
+  let target = '';
+  let archive = '';
+  let server: Run | undefined;
+  let restored: Run | undefined;
+
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), 'cii-backup-'));
+    // The data folders are inside: as root, their database's postgres user must get through.
+    await chmod(work, 0o711);
+    source = path.join(work, 'source');
+    target = path.join(work, 'restored');
+    archive = path.join(work, 'nightly.tar');
+  });
+
+  afterAll(async () => {
+    for (const running of [server, restored]) if (running?.child.exitCode === null) await stop(running);
+    await stopLeftDatabase(source);
+    await stopLeftDatabase(target);
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it('holds every question answered before it began, with its files, and the restored server serves them', async () => {
+    server = await run({ DATA_DIR: source });
+    expect(server.url, server.output()).not.toBeNull();
+    const rest = restClient({ url: server.url ?? '', appId: 'cii2027', masterKey: await masterKeyOf(source) });
+    const { json } = await rest('GET', '/classes/superCategory?limit=1');
+    const speaker = (json.results as { objectId: string }[])[0]?.objectId ?? '';
+
+    const load = sendQuestions(rest, speaker, 8, 2000);
+    await load.sentAtLeast(40);
+    const answeredBefore = [...load.sent];
+    const backup = await command('backup', [archive], { DATA_DIR: source });
+    load.stop();
+    await load.done;
+    expect(backup.code, backup.output).toBe(0);
+    expect(backup.output).toMatch(new RegExp(`^Backup of ${escaped(source)} written to ${escaped(archive)}: the database \\([\\d.]+ MB\\) and \\d+ files \\([\\d.]+ MB\\)\\.$`));
+    expect((await stat(archive)).mode & 0o777).toBe(0o600);
+    expect(answeredBefore.filter((question) => question.files.size > 0).length).toBeGreaterThan(0);
+
+    const restore = await command('restore', [archive], { DATA_DIR: target });
+    expect(restore.code, restore.output).toBe(0);
+    expect(restore.output).toMatch(new RegExp(`^Restored ${escaped(archive)} \\(taken \\S+\\) into ${escaped(target)}: the database and \\d+ files\\. Start the server on it: npm start\\.$`));
+
+    restored = await run({ DATA_DIR: target });
+    expect(restored.url, restored.output()).not.toBeNull();
+    expect(restored.output()).not.toContain('Demo data loaded');
+    const restoredRest = restClient({ url: restored.url ?? '', appId: 'cii2027', masterKey: '' });
+    for (const question of answeredBefore) {
+      const found = await restoredRest('GET', `/classes/Report/${question.id}`);
+      expect(found.status, question.id).toBe(200);
+      const where = encodeURIComponent(JSON.stringify({ report: { __type: 'Pointer', className: 'Report', objectId: question.id } }));
+      const records = (await restoredRest('GET', `/classes/ReportFile?where=${where}`)).json.results as { file: { name: string; url: string } }[];
+      expect(records).toHaveLength(question.files.size);
+      for (const { file } of records) {
+        const uploaded = [...question.files].find(([name]) => file.name.endsWith(`_${name}`))?.[1];
+        const download = await fetch(file.url);
+        expect(download.status, file.url).toBe(200);
+        expect(Buffer.from(await download.arrayBuffer()).equals(uploaded ?? Buffer.alloc(0)), file.name).toBe(true);
+      }
+    }
+  }, 240_000);
+
+  it('says in one line why it cannot go ahead: no server on DATA_DIR, no such file, a folder that holds a database', async () => {
+    if (server) await stop(server);
+    const stopped = await command('backup', [path.join(work, 'other.tar')], { DATA_DIR: source });
+    const missing = await command('restore', [path.join(work, 'missing.tar')], { DATA_DIR: path.join(work, 'empty') });
+    const full = await command('restore', [archive], { DATA_DIR: source });
+    expect([stopped, missing, full]).toEqual([
+      { code: 1, output: `Cannot back up: No server is running on ${source}: take the backup while it serves (npm start), with the DATA_DIR it runs on.` },
+      { code: 1, output: `Cannot restore: No backup file ${path.join(work, 'missing.tar')}.` },
+      { code: 1, output: `Cannot restore: ${source} already holds a database: restore into an empty DATA_DIR.` },
+    ]);
   });
 });
