@@ -5,7 +5,7 @@ import { chmod, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPostgresTools } from '../../server/postgresTools';
+import { findPostgresTools } from '../../server/database/postgresTools';
 import { newDraftId } from '../../src/data/drafts';
 import { restClient, type Rest } from '../support/rest';
 import { root, run, stop, stopLeftDatabase, type Run } from '../support/serverProcess';
@@ -31,7 +31,7 @@ interface Sent {
 
 /** Runs `npm run backup` or `npm run restore` (as npm does, without npm's own lines); its output and exit code. */
 async function command(name: 'backup' | 'restore', args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `server/${name}Command.ts`, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', `server/cli/${name}Command.ts`, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, statfs, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { noRoomMessage } from '../../server/diskSpace';
+import { noRoomMessage } from '../../server/files/diskSpace';
 import { restClient, type Rest } from '../support/rest';
 import { run } from '../support/serverProcess';
 

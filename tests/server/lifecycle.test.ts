@@ -6,8 +6,8 @@ import net from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertRunnableBy } from '../../server/database';
-import { findFreePort } from '../../server/ports';
+import { assertRunnableBy } from '../../server/database/embeddedCluster';
+import { findFreePort } from '../../server/process/ports';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
 import { api, count, firstLine, postmasterOf, processGone, run, signalProcess, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
 
