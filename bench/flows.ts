@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readConfig } from '../server/config';
-import { startServer } from '../server/app';
+import { startServer } from '../server/startServer';
 import { findChromium, launchChromium } from '../tests/support/chromium';
 
 const RUNS = 15;

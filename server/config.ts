@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import type { LoginThrottleSettings } from './loginThrottle';
+import type { LoginThrottleSettings } from './security/loginThrottle';
 import { bytesOf } from './sizes';
 
 /**

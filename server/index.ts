@@ -1,9 +1,9 @@
 import 'dotenv/config';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer } from './startServer';
 import cluster from 'node:cluster';
 import { readConfig, type ServerConfig } from './config';
-import { runPrimary, type WorkerNotAccepting, type WorkerOrder, type WorkerReady } from './primary';
-import { printedWithoutValues } from './logValues';
+import { runPrimary, type WorkerNotAccepting, type WorkerOrder, type WorkerReady } from './process/primary';
+import { printedWithoutValues } from './logs/logValues';
 import { StartupError } from './StartupError';
 
 // `npm start`: reads the settings, starts the backend, and stops it in order on SIGINT/SIGTERM.

@@ -1,5 +1,5 @@
-import type { ChangeNotice, ChangeNotices } from '../changeNotices';
-import { forgetSession, forgetUsersAndRoles } from '../parseCaches';
+import type { ChangeNotice, ChangeNotices } from '../database/changeNotices';
+import { forgetSession, forgetUsersAndRoles } from '../parse/parseCaches';
 import { rememberedClasses, type Guards } from './guards';
 import type { ParseObject, ServerParse } from './ServerParse';
 import type { StaffDirectory } from './staff';

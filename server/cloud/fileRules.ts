@@ -1,7 +1,7 @@
 import Config from 'parse-server/lib/Config.js';
-import { recordsNaming } from '../fileReferences';
+import { recordsNaming } from '../files/fileReferences';
 import { fileClientFields } from '../schema/ReportFile';
-import { isStoredFileName, type StoredFiles } from '../storedFiles';
+import { isStoredFileName, type StoredFiles } from '../files/storedFiles';
 import type { Guards } from './guards';
 import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';
 

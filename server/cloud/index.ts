@@ -9,9 +9,9 @@ import { staffRules } from './staffRules';
 import { StaffDirectory } from './staff';
 import { submitRules } from './submitRules';
 import { uploadRules } from './uploadRules';
-import { serveStoredFile } from '../fileHeaders';
-import type { ChangeNotices } from '../changeNotices';
-import type { StoredFiles } from '../storedFiles';
+import { serveStoredFile } from '../files/fileHeaders';
+import type { ChangeNotices } from '../database/changeNotices';
+import type { StoredFiles } from '../files/storedFiles';
 import { classDefinitions } from '../schema/index';
 import type { ServerParse } from './ServerParse';
 

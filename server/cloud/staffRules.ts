@@ -1,6 +1,6 @@
-import { recordsNaming } from '../fileReferences';
+import { recordsNaming } from '../files/fileReferences';
 import { reportStatuses } from '../schema/Report';
-import { isStoredFileName, type StoredFiles } from '../storedFiles';
+import { isStoredFileName, type StoredFiles } from '../files/storedFiles';
 import { raiseReportAlert } from './commentRules';
 import type { Guards } from './guards';
 import type { StaffDirectory } from './staff';

@@ -1,5 +1,5 @@
-import { draftFileName, storeOnce } from '../draftUploads';
-import type { StoredFiles } from '../storedFiles';
+import { draftFileName, storeOnce } from '../files/draftUploads';
+import type { StoredFiles } from '../files/storedFiles';
 import type { Guards } from './guards';
 import type { ServerParse } from './ServerParse';
 import { draftIdPattern } from './submitRules';

@@ -374,7 +374,7 @@ describe.skipIf(!hasBrowser)('a comment or an answer, and a reload', () => {
 
   beforeAll(async () => {
     const env = { ...process.env, PORT: new URL(inject('serverUrl')).port, HOST: '127.0.0.1', PARSE_APP_ID: inject('appId'), PARSE_MASTER_KEY: inject('masterKey') };
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/userCommand.ts', 'add', organizer.username, '--role', 'organizer'], { env });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli/userCommand.ts', 'add', organizer.username, '--role', 'organizer'], { env });
     organizer.password = /shown only now: (\S+)/.exec(stdout)?.[1] ?? '';
   }, 30_000);
 

@@ -70,7 +70,7 @@ describe.skipIf(!hasBrowser)('at 320 px', () => {
   it('the top bar keeps "Main menu" on one line and the signed-in name inside the bar', async () => {
     const username = `organizadora-de-nombre-largo-${Date.now().toString(36)}`;
     const env = { ...process.env, PORT: new URL(inject('serverUrl')).port, HOST: '127.0.0.1', PARSE_APP_ID: inject('appId'), PARSE_MASTER_KEY: inject('masterKey') };
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/userCommand.ts', 'add', username, '--role', 'organizer'], { env });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli/userCommand.ts', 'add', username, '--role', 'organizer'], { env });
     const password = /shown only now: (\S+)/.exec(stdout)?.[1] ?? '';
     const page = await browser.page(narrow);
     await page.goto(appUrl('#profile'));

@@ -18,7 +18,7 @@ type Role = keyof typeof accounts;
 /** `npm run user -- add …` against the test server; the generated password it prints. */
 async function userCommand(...args: string[]): Promise<string> {
   const env = { ...process.env, PORT: new URL(inject('serverUrl')).port, HOST: '127.0.0.1', PARSE_APP_ID: inject('appId'), PARSE_MASTER_KEY: inject('masterKey') };
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/userCommand.ts', ...args], { env });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli/userCommand.ts', ...args], { env });
   return /shown only now: (\S+)/.exec(stdout)?.[1] ?? '';
 }
 

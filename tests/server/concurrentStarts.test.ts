@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { staffRoles } from '../../server/cloud/staff';
-import { databaseName, startEmbeddedDatabase, type Database } from '../../server/database';
+import { databaseName, startEmbeddedDatabase, type Database } from '../../server/database/embeddedCluster';
 import { classDefinitions } from '../../server/schema/index';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
 import { api, launch, run, stop, type Run } from '../support/serverProcess';

@@ -3,8 +3,8 @@ import { readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { sweepOrphanFiles } from '../../server/orphanFiles';
-import { StoredFiles } from '../../server/storedFiles';
+import { sweepOrphanFiles } from '../../server/files/orphanFiles';
+import { StoredFiles } from '../../server/files/storedFiles';
 import { rest, restClient, type Rest } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 

@@ -8,10 +8,10 @@ import net from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertRunnableBy } from '../../server/database';
-import { noRoomMessage } from '../../server/diskSpace';
-import { findFreePort } from '../../server/ports';
-import { findPostgresTools } from '../../server/postgresTools';
+import { assertRunnableBy } from '../../server/database/embeddedCluster';
+import { findPostgresTools } from '../../server/database/postgresTools';
+import { noRoomMessage } from '../../server/files/diskSpace';
+import { findFreePort } from '../../server/process/ports';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
 import { newDraftId } from '../../src/data/drafts';
 import { restClient, type Rest } from '../support/rest';
@@ -760,7 +760,7 @@ interface Sent {
 
 /** Runs `npm run backup` or `npm run restore` (as npm does, without npm's own lines); its output and exit code. */
 async function command(name: 'backup' | 'restore', args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `server/${name}Command.ts`, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', `server/cli/${name}Command.ts`, ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

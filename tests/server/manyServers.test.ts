@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDraftId } from '../../src/data/drafts';
-import { startEmbeddedDatabase, type Database } from '../../server/database';
+import { startEmbeddedDatabase, type Database } from '../../server/database/embeddedCluster';
 import { servedBy, startBalancer, type Balancer } from '../support/balancer';
 import { restClient, type Rest } from '../support/rest';
 import { run, stop, type Run } from '../support/serverProcess';

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { Api } from '../../server/userCommand';
+import { Api } from '../../server/cli/userCommand';
 import { rest } from '../support/rest';
 
 // Who may do what on the staff road: anonymous, a signed-in user without a role, speakers A and
@@ -18,7 +18,7 @@ const where = (constraint: unknown) => `where=${encodeURIComponent(JSON.stringif
 async function userCommand(...args: string[]): Promise<string> {
   const port = new URL(inject('serverUrl')).port;
   const env = { ...process.env, PORT: port, HOST: '127.0.0.1', PARSE_APP_ID: inject('appId'), PARSE_MASTER_KEY: inject('masterKey') };
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/userCommand.ts', ...args], { env });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli/userCommand.ts', ...args], { env });
   return stdout;
 }
 

@@ -1,8 +1,8 @@
 import { readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { sweepOrphanFiles } from '../../server/orphanFiles';
-import { StoredFiles } from '../../server/storedFiles';
+import { sweepOrphanFiles } from '../../server/files/orphanFiles';
+import { StoredFiles } from '../../server/files/storedFiles';
 import { reportPointer, rest } from '../support/rest';
 
 // Uploads by draft, sent as the app's SDK sends them (the bytes as base64 in a JSON body, the

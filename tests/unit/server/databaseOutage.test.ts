@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDatabaseLoss } from '../../../server/databaseOutage';
+import { isDatabaseLoss } from '../../../server/database/outage';
 
 /** An error as Node, node-postgres or a driver raises it: a message and fields. */
 function failure(message: string, fields: Record<string, unknown> = {}): Error {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginThrottle } from '../../../server/loginThrottle';
-import { SharedCounters } from '../../../server/sharedCounters';
+import { LoginThrottle } from '../../../server/security/loginThrottle';
+import { SharedCounters } from '../../../server/security/sharedCounters';
 
 /** A throttle counting in this process (no store), on a clock the test moves. */
 function throttle(settings = { attemptsPerMinute: 0, lockoutFailures: 3, lockoutMinutes: 15 }) {

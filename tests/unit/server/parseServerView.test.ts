@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lightenParseServer } from '../../../server/parseServerView';
+import { lightenParseServer } from '../../../server/parse/lightenParseServer';
 
 /** A stand-in for the Parse object as Parse Server leaves it: `Server` built anew on each read. */
 function parseWithServer() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PostgresCounterStore, SharedCounters, type CounterStore } from '../../../server/sharedCounters';
+import { PostgresCounterStore, SharedCounters, type CounterStore } from '../../../server/security/sharedCounters';
 
 /** A store as PostgreSQL keeps it, in memory: each call answers on a later turn, as a query would. */
 class TableStore implements CounterStore {

@@ -1,6 +1,6 @@
 import { configureLogger, logger } from 'parse-server/lib/Adapters/Logger/WinstonLogger.js';
 import { WinstonLoggerAdapter } from 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
-import { aboutDatabaseLoss } from './databaseOutage';
+import { aboutDatabaseLoss } from '../database/outage';
 import { withoutValues } from './logValues';
 
 /** The levels an operator gets by default; below them (verbose and finer) entries stay whole. */

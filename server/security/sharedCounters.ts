@@ -126,7 +126,7 @@ export class SharedCounters {
 
   /**
    * Makes the store's table now (a start does it while it holds the setup lock, see
-   * setupLock.ts) rather than at the first request. A store that fails is tried again then.
+   * database/setupLock.ts) rather than at the first request. A store that fails is tried again then.
    */
   async prepare(): Promise<void> {
     await this.store?.prepare?.().catch(() => undefined);

@@ -6,10 +6,10 @@ import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { ArchiveWriter } from './archive';
-import { filesFolderOf, readConfig } from './config';
-import { databaseName } from './database';
-import { inspectProcess } from './processes';
-import { connectionOf, describeConnection, findPostgresTools, runTool, ToolError, type Connection, type PostgresTools } from './postgresTools';
+import { filesFolderOf, readConfig } from '../config';
+import { databaseName } from '../database/embeddedCluster';
+import { inspectProcess } from '../process/processes';
+import { connectionOf, describeConnection, findPostgresTools, runTool, ToolError, type Connection, type PostgresTools } from '../database/postgresTools';
 
 // `npm run backup [-- FILE]`: while the server serves, writes one archive (a tar file, gzipped
 // when FILE ends in .gz or .tgz) that holds `backup.json`, `database.dump` (pg_dump's custom

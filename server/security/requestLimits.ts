@@ -1,6 +1,6 @@
 import type { Request, RequestHandler } from 'express';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { RateLimitSettings } from './config';
+import type { RateLimitSettings } from '../config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
 
 /** What a request costs the server, each with one counter however it is sent. */

@@ -3,9 +3,9 @@ import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { assertPortFree, findFreePort } from './ports';
-import { inspectProcess, ownStartTime, programName, waitForExit } from './processes';
-import { StartupError } from './StartupError';
+import { assertPortFree, findFreePort } from '../process/ports';
+import { inspectProcess, ownStartTime, programName, waitForExit } from '../process/processes';
+import { StartupError } from '../StartupError';
 
 /** A running database and the URI Parse Server connects to. */
 export interface Database {

@@ -1,5 +1,5 @@
 import express, { type Request, type RequestHandler } from 'express';
-import { pagingProblem } from './cloud/queryCheck';
+import { pagingProblem } from '../cloud/queryCheck';
 
 /**
  * The deepest nesting of arrays and objects a request may hold, in its body or in a query

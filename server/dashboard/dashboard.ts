@@ -1,12 +1,12 @@
 import ParseDashboard from 'parse-dashboard';
 import { createHmac } from 'node:crypto';
 import express, { type Express, type RequestHandler } from 'express';
-import { refuseInsecureRemote } from './dashboardAccess';
-import { guardLogins } from './dashboardLogin';
-import { DashboardSessions } from './dashboardSessions';
-import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
+import { refuseInsecureRemote } from './remoteAccess';
+import { guardLogins } from './loginGuard';
+import { DashboardSessions } from './DashboardSessions';
+import { LoginThrottle, type LoginThrottleSettings } from '../security/loginThrottle';
 import { scopeSessionCookie } from './sessionCookie';
-import type { SharedCounters } from './sharedCounters';
+import type { SharedCounters } from '../security/sharedCounters';
 
 export interface DashboardInput {
   appId: string;

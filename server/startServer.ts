@@ -1,4 +1,4 @@
-import './parseEnvironment';
+import './parse/parseEnvironment';
 import compression from 'compression';
 import express, { type Express, type RequestHandler } from 'express';
 import cluster from 'node:cluster';
@@ -13,37 +13,37 @@ import { fileURLToPath } from 'node:url';
 import { ParseServer } from 'parse-server';
 import Config from 'parse-server/lib/Config.js';
 import { filesFolderOf, type ServerConfig } from './config';
-import { guardApiLogins, refuseBatchedSignIns } from './apiLogins';
-import { apiHeaders, appHeaders } from './appHeaders';
-import { ChangeNotices } from './changeNotices';
-import { createDashboard, type Dashboard } from './dashboard';
-import { closeDataFolders } from './dataFolders';
-import { claimDataDir, startEmbeddedDatabase, type Claim, type Database } from './database';
-import { dataDirSpace, refuseUploadsWithoutRoom } from './diskSpace';
-import { watchDatabase } from './databaseOutage';
-import { Drain } from './drain';
-import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
-import { storedFileHeaders } from './fileHeaders';
-import { HealthQuestion, healthCheck } from './health';
-import { withConsoleWithoutValues } from './logValues';
-import { scheduleOrphanSweep } from './orphanFiles';
-import { parseServerOptions } from './parseOptions';
-import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from './requestGuards';
-import { restoreLayerParams } from './routerCompat';
+import { guardApiLogins, refuseBatchedSignIns } from './security/apiLogins';
+import { apiHeaders, appHeaders } from './http/headers';
+import { ChangeNotices } from './database/changeNotices';
+import { createDashboard, type Dashboard } from './dashboard/dashboard';
+import { restrictDataFolders } from './files/restrictDataFolders';
+import { claimDataDir, startEmbeddedDatabase, type Claim, type Database } from './database/embeddedCluster';
+import { dataDirSpace, refuseUploadsWithoutRoom } from './files/diskSpace';
+import { watchDatabase } from './database/outage';
+import { Drain } from './process/drain';
+import { parseErrorAnswers, plainErrorAnswers } from './http/errorAnswers';
+import { storedFileHeaders } from './files/fileHeaders';
+import { HealthQuestion, healthCheck } from './database/health';
+import { withConsoleWithoutValues } from './logs/logValues';
+import { scheduleOrphanSweep } from './files/orphanFiles';
+import { parseServerOptions } from './parse/parseOptions';
+import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from './security/requestChecks';
+import { restoreLayerParams } from './parse/routerCompat';
 import { createDraftIndexes } from './cloud/submitRules';
 import { ensureUniqueFiles } from './cloud/fileRules';
 import { classDefinitions } from './schema/index';
-import { loadOrCreateSecret } from './secrets';
+import { loadOrCreateSecret } from './security/secrets';
 import { seedDemoData } from './seed/seedDemoData';
-import { lockDatabaseSetup, type SetupLock } from './setupLock';
+import { lockDatabaseSetup, type SetupLock } from './database/setupLock';
 import { bytesOf } from './sizes';
-import { ensureStaffRoles } from './staffRoles';
+import { ensureStaffRoles } from './parse/staffRoles';
 import { StartupError } from './StartupError';
-import { builtApp } from './staticFiles';
-import { StoredFiles } from './storedFiles';
-import { limitUploadVolume } from './uploadVolume';
-import { limitRequests } from './requestLimits';
-import { counterSecret, PostgresCounterStore, SharedCounters } from './sharedCounters';
+import { builtApp } from './http/staticFiles';
+import { StoredFiles } from './files/storedFiles';
+import { limitUploadVolume } from './files/uploadVolume';
+import { limitRequests } from './security/requestLimits';
+import { counterSecret, PostgresCounterStore, SharedCounters } from './security/sharedCounters';
 
 /** A started server, as `startServer` hands it back. */
 export interface RunningServer {
@@ -82,7 +82,7 @@ const distFolder = fileURLToPath(new URL('../dist/', import.meta.url));
  */
 export async function startServer(config: ServerConfig, log: (line: string) => void = console.log): Promise<RunningServer> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  await closeDataFolders(config.dataDir, filesFolderOf(config));
+  await restrictDataFolders(config.dataDir, filesFolderOf(config));
   const masterKey = await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
   const dashboardPassword = config.dashboard ? await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword) : null;
 
@@ -140,7 +140,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     // Sign-outs and changes of roles or the catalogue, told to every server process on the database.
     notices = new ChangeNotices(databaseUri);
     parseServer = ParseServer(parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL, notices }));
-    // From here to the demo data, one start at a time on this database (setupLock.ts).
+    // From here to the demo data, one start at a time on this database (database/setupLock.ts).
     setup = await lockDatabaseSetup(databaseUri, log);
     const starting = parseServer;
     // Parse Server prints a failed start's error on the console itself, statement and values included.

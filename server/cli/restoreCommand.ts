@@ -4,12 +4,12 @@ import { mkdir, mkdtemp, open, readdir, rm, stat, unlink, utimes } from 'node:fs
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { startDatabase } from './app';
+import { startDatabase } from '../startServer';
 import { ArchiveError, readArchive, type ArchiveEntry } from './archive';
 import { dumpName, filesPrefix, manifestName, type BackupManifest } from './backupCommand';
-import { filesFolderOf, readConfig, type ServerConfig } from './config';
-import { closeDataFolders } from './dataFolders';
-import { connectionOf, describeConnection, findPostgresTools, runTool, type Connection, type PostgresTools } from './postgresTools';
+import { filesFolderOf, readConfig, type ServerConfig } from '../config';
+import { restrictDataFolders } from '../files/restrictDataFolders';
+import { connectionOf, describeConnection, findPostgresTools, runTool, type Connection, type PostgresTools } from '../database/postgresTools';
 
 // `npm run restore -- FILE`: puts a backup of `npm run backup` into an empty DATA_DIR (a new
 // embedded database, initialised as the server does it) or into the empty database that
@@ -38,7 +38,7 @@ export async function restore(env: Record<string, string | undefined>, fileArgum
     const connection = connectionOf(config.databaseUri);
     const tables = Number((await runTool(tools, 'psql', ['--no-psqlrc', '--tuples-only', '--no-align', '--set=ON_ERROR_STOP=1', `--command=${userRelations}`], connection)).trim());
     if (tables > 0) throw new Error(`The database at ${describeConnection(connection)} is not empty (${tables} tables and other relations): restore into an empty database.`);
-    await closeDataFolders(config.dataDir, filesFolder);
+    await restrictDataFolders(config.dataDir, filesFolder);
     const count = await restoreContent(file, tools, connection, config.dataDir, filesFolder);
     return `Restored ${file} (taken ${manifest.created}) into ${describeConnection(connection)} and ${filesFolder}: the database and ${count} files.`;
   }
@@ -58,7 +58,7 @@ const userRelations = `SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.
  */
 async function restoreIntoEmbedded(file: string, tools: PostgresTools, config: ServerConfig): Promise<number> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  await closeDataFolders(config.dataDir, filesFolderOf(config));
+  await restrictDataFolders(config.dataDir, filesFolderOf(config));
   const cluster = path.join(config.dataDir, 'postgres');
   let database: Awaited<ReturnType<typeof startDatabase>>;
   try {

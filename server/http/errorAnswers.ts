@@ -1,5 +1,5 @@
 import type { ErrorRequestHandler, Response } from 'express';
-import { maxJsonDepth } from './requestGuards';
+import { maxJsonDepth } from '../security/requestChecks';
 
 /** What body parsers and the router attach to the errors they raise. */
 interface HttpError {

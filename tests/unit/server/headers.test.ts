@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiOrigin, contentSecurityPolicy } from '../../../server/appHeaders';
+import { apiOrigin, contentSecurityPolicy } from '../../../server/http/headers';
 
 describe('the app\'s content policy', () => {
   it.each([

@@ -1,17 +1,17 @@
 import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
-import { registerCloud } from './cloud/index';
-import { lightenParseServer } from './parseServerView';
-import type { ChangeNotices } from './changeNotices';
-import type { ServerConfig } from './config';
-import { fileExtensionPatterns } from './fileTypes';
-import { databaseOptions } from './databaseAdapter';
-import { maxQueryLimit } from './cloud/queryShapes';
-import { clientRoutes } from './limits';
-import { classDefinitions } from './schema/index';
-import { RedactingLoggerAdapter } from './redactingLogger';
-import { User } from './schema/User';
-import { StoredFiles } from './storedFiles';
+import { registerCloud } from '../cloud/index';
+import { lightenParseServer } from './lightenParseServer';
+import type { ChangeNotices } from '../database/changeNotices';
+import type { ServerConfig } from '../config';
+import { fileExtensionPatterns } from '../files/fileTypes';
+import { databaseOptions } from '../database/databaseOptions';
+import { maxQueryLimit } from '../cloud/queryShapes';
+import { clientRoutes } from '../security/routeAllowList';
+import { classDefinitions } from '../schema/index';
+import { RedactingLoggerAdapter } from '../logs/redactingLogger';
+import { User } from '../schema/User';
+import { StoredFiles } from '../files/storedFiles';
 
 /** The addresses from which the master and maintenance keys are accepted: this machine only. */
 export const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
@@ -46,10 +46,10 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     maxLimit: maxQueryLimit,
     // Parse Server's types lack `routeAllowList`; the option itself is checked at start.
     ...({ routeAllowList: clientRoutes(writablePaths) } as object),
-    // Requests are limited in front of Parse Server, counted across processes (requestLimits.ts).
+    // Requests are limited in front of Parse Server, counted across processes (security/requestLimits.ts).
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     // No accountLockout: anyone could lock a member of staff out with it. Wrong passwords are
-    // counted per user and address in front of Parse Server instead (apiLogins.ts).
+    // counted per user and address in front of Parse Server instead (security/apiLogins.ts).
     filesAdapter: storedFiles.adapter(),
     cloud: ((Parse: Parameters<typeof registerCloud>[0]) => {
       lightenParseServer(Parse);

@@ -2,7 +2,7 @@ import type { RequestHandler } from 'express';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
-// The built app (dist/), sent precompressed (server/precompress.ts) when the client accepts it.
+// The built app (dist/), sent precompressed (http/precompress.ts) when the client accepts it.
 
 /** Vite's output folder of content-hashed files: a new build gives them new names. */
 const hashedFolder = 'assets/';

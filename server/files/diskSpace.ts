@@ -1,8 +1,8 @@
 import type { RequestHandler } from 'express';
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { filesFolderOf, type ServerConfig } from './config';
-import { bytesOf } from './sizes';
+import { filesFolderOf, type ServerConfig } from '../config';
+import { bytesOf } from '../sizes';
 
 /** How long one measure of the free space stands: health checks and uploads under load share it. */
 const measureForMs = 1000;

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readConfig } from './config';
-import { staffRoles } from './cloud/staff';
+import { readConfig } from '../config';
+import { staffRoles } from '../cloud/staff';
 
 // `npm run user -- add NAME --role organizer|speaker [--speaker SPEAKER_ID]`: makes a staff user
 // on the running server (PORT, HOST, DATA_DIR as for `npm start`) with the master key, which the

@@ -1,12 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
-import { startDatabase } from './app';
-import { filesFolderOf, type ServerConfig } from './config';
-import { closeDataFolders } from './dataFolders';
-import { claimDataDir, type Claim, type Database } from './database';
-import { OutageLog, tellWorkerNotice, type WorkerOutageNotice } from './databaseOutage';
-import { loadOrCreateSecret } from './secrets';
-import { StartupError } from './StartupError';
+import { startDatabase } from '../startServer';
+import { filesFolderOf, type ServerConfig } from '../config';
+import { restrictDataFolders } from '../files/restrictDataFolders';
+import { claimDataDir, type Claim, type Database } from '../database/embeddedCluster';
+import { OutageLog, tellWorkerNotice, type WorkerOutageNotice } from '../database/outage';
+import { loadOrCreateSecret } from '../security/secrets';
+import { StartupError } from '../StartupError';
 
 // With WORKERS > 1, `npm start` is this primary process and its workers (node:cluster, one port).
 // The primary owns the embedded database and its lifecycle (server.pid, recovery, the stop);
@@ -69,7 +69,7 @@ interface Slot {
  */
 export async function runPrimary(config: ServerConfig): Promise<void> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  await closeDataFolders(config.dataDir, filesFolderOf(config));
+  await restrictDataFolders(config.dataDir, filesFolderOf(config));
   // Made here once, so that the workers all read the same secrets.
   await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
   if (config.dashboard) await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword);
@@ -92,7 +92,7 @@ class Primary {
   private readonly slots: Slot[];
   private stopping: Promise<void> | null = null;
   private started = false;
-  /** Workers start one at a time; each also holds the database's setup lock while it starts (setupLock.ts). */
+  /** Workers start one at a time; each also holds the database's setup lock while it starts (database/setupLock.ts). */
   private starting: Promise<unknown> = Promise.resolve();
   /** What the workers notice of the database's outages, told once for all. */
   private readonly outages: OutageLog;

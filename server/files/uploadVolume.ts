@@ -1,6 +1,6 @@
 import type { Request, RequestHandler, Response } from 'express';
-import { clientAddress, deviceOf } from './requestLimits';
-import type { CounterLimit, SharedCounters } from './sharedCounters';
+import { clientAddress, deviceOf } from '../security/requestLimits';
+import type { CounterLimit, SharedCounters } from '../security/sharedCounters';
 
 const hour = 3_600_000;
 

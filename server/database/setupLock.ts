@@ -1,7 +1,7 @@
 import { hostname } from 'node:os';
 import pg from 'pg';
-import { textWithoutValues } from './logValues';
-import { StartupError } from './StartupError';
+import { textWithoutValues } from '../logs/logValues';
+import { StartupError } from '../StartupError';
 
 /**
  * Every start makes the schema (Parse Server's start: its tables, functions and migrations; the

@@ -8,7 +8,7 @@ import path from 'node:path';
  * database's `postgres` user needs to reach its own folder (started as root); the files, logs
  * and secrets stay closed to it.
  */
-export async function closeDataFolders(dataDir: string, filesDir: string = path.join(dataDir, 'files')): Promise<void> {
+export async function restrictDataFolders(dataDir: string, filesDir: string = path.join(dataDir, 'files')): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const { mode } = await stat(dataDir);
   if ((mode & 0o066) !== 0) await chmod(dataDir, mode & 0o7711);

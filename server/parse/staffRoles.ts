@@ -1,7 +1,7 @@
 import Auth from 'parse-server/lib/Auth.js';
 import Config from 'parse-server/lib/Config.js';
 import rest from 'parse-server/lib/rest.js';
-import { staffRoles } from './cloud/staff';
+import { staffRoles } from '../cloud/staff';
 
 /** Parse's error code for a value refused by a unique index. */
 const DUPLICATE_VALUE = 137;

@@ -1,5 +1,5 @@
 import type { Request, RequestHandler } from 'express';
-import { loopback } from './parseOptions';
+import { loopback } from '../parse/parseOptions';
 
 /**
  * The dashboard's password and the master key it hands to its page must not cross a network in
