@@ -13,7 +13,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDatabase } from '../server/startServer';
+import { startDatabase } from '../server/database/startDatabase';
 import { readConfig } from '../server/config';
 import type { LoadJob, LoadResult } from './load';
 

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { seedSteps, type SeedStep } from './seed/seedSteps';
 import type { LoginThrottleSettings } from './security/loginThrottle';
 import { bytesOf } from './sizes';
 
@@ -106,6 +107,12 @@ export interface ServerConfig {
   workers: number;
   /** Not from the environment: runs the periodic sweeps in this process; off in all workers but one. */
   backgroundJobs: boolean;
+  /**
+   * TEST_SEED_CRASH_AFTER, for the lifecycle tests only (production never sets it): ends the
+   * process as a kill would right after that step of the demo data's load ("speakers",
+   * "catalogue" or "question"), to leave the load half done. Default none.
+   */
+  testSeedCrashAfter: SeedStep | undefined;
 }
 
 /**
@@ -170,6 +177,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     benchClasses: false,
     workers: readWorkers(env),
     backgroundJobs: true,
+    testSeedCrashAfter: readSeedStep(env, 'TEST_SEED_CRASH_AFTER'),
   };
 }
 
@@ -194,6 +202,12 @@ function readTls(env: Env): { certFile: string; keyFile: string } | null {
   if (!certFile && !keyFile) return null;
   if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together: set both files, or neither for plain HTTP');
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+function readSeedStep(env: Env, name: string): SeedStep | undefined {
+  const value = text(env, name);
+  if (value === undefined || (seedSteps as readonly string[]).includes(value)) return value as SeedStep | undefined;
+  throw new Error(`${name} must be one of ${seedSteps.join(', ')}, not "${value}"`);
 }
 
 function readWorkers(env: Env): number {

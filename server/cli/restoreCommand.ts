@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, open, readdir, rm, stat, unlink, utimes } from 'node:fs
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { startDatabase } from '../startServer';
+import { startDatabase } from '../database/startDatabase';
 import { ArchiveError, readArchive, type ArchiveEntry } from './archive';
 import { dumpName, filesPrefix, manifestName, type BackupManifest } from './backupCommand';
 import { filesFolderOf, readConfig, type ServerConfig } from '../config';

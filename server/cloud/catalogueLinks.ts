@@ -1,4 +1,4 @@
-import Config from 'parse-server/lib/Config.js';
+import { databaseOf } from '../parse/internals';
 
 /** How long a catalogue record once read is used without reading it again. */
 const keptForMs = 30_000;
@@ -46,7 +46,7 @@ export class CatalogueReader {
 
   private async read(className: string, objectId: string): Promise<CatalogueLinks | null> {
     const appId = this.appId();
-    const database = (appId ? Config.get(appId)?.database : undefined) as unknown as DatabaseController | undefined;
+    const database = databaseOf(appId);
     if (!database) throw new Error('Parse Server is not running');
     const keys = className === 'subCategory' ? ['superCat', 'parentCategory', 'active'] : ['superCat'];
     const [row] = await database.find(className, { objectId }, { limit: 1, keys });
@@ -58,8 +58,4 @@ export class CatalogueReader {
 function pointedId(value: unknown): string | undefined {
   const id = (value as { objectId?: unknown } | null | undefined)?.objectId;
   return typeof id === 'string' ? id : undefined;
-}
-
-interface DatabaseController {
-  find(className: string, where: Record<string, unknown>, options: { limit: number; keys: string[] }): Promise<Record<string, unknown>[]>;
 }

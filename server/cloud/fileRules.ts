@@ -1,7 +1,7 @@
-import Config from 'parse-server/lib/Config.js';
 import { recordsNaming } from '../files/fileReferences';
 import { fileClientFields } from '../schema/ReportFile';
 import { isStoredFileName, type StoredFiles } from '../files/storedFiles';
+import { databaseOf, type DatabaseController } from '../parse/internals';
 import type { Guards } from './guards';
 import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';
 
@@ -44,11 +44,6 @@ const DUPLICATE_VALUE = 137;
 /** PostgreSQL's unique violation: here, the index made by another server at the same moment. */
 const uniqueViolation = '23505';
 
-interface FileIndexDatabase {
-  adapter: { ensureUniqueness(className: string, schema: { fields: Record<string, { type: string }> }, fieldNames: string[]): Promise<void> };
-  find(className: string, where: Record<string, unknown>, options: { keys: string[] }): Promise<Record<string, unknown>[]>;
-}
-
 /**
  * A unique index on `ReportFile.file` (Parse's storage adapter's `ensureUniqueness`: on
  * PostgreSQL a unique index on the text column that holds the stored name), so that one upload
@@ -59,7 +54,7 @@ interface FileIndexDatabase {
  * start tries again.
  */
 export async function ensureUniqueFiles(appId: string, log: (line: string) => void): Promise<void> {
-  const database = Config.get(appId)?.database as unknown as FileIndexDatabase | undefined;
+  const database = databaseOf(appId);
   if (!database) throw new Error('Parse Server is not running');
   try {
     await database.adapter.ensureUniqueness('ReportFile', { fields: { file: { type: 'File' } } }, ['file']);
@@ -75,7 +70,7 @@ export async function ensureUniqueFiles(appId: string, log: (line: string) => vo
   }
 }
 
-async function filesNamedTwice(database: FileIndexDatabase): Promise<number> {
+async function filesNamedTwice(database: DatabaseController): Promise<number> {
   const seen = new Map<string, number>();
   for (const row of await database.find('ReportFile', { file: { $exists: true } }, { keys: ['file'] })) {
     const name = (row.file as { name?: unknown } | null | undefined)?.name;

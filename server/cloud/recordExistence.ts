@@ -1,4 +1,4 @@
-import Config from 'parse-server/lib/Config.js';
+import { databaseOf } from '../parse/internals';
 
 /** How long a record once seen is taken to exist without asking the database again. */
 const seenForMs = 30_000;
@@ -43,14 +43,10 @@ export class RecordExistence {
 
   private async find(className: string, ids: string[]): Promise<string[]> {
     const appId = this.appId();
-    const database = (appId ? Config.get(appId)?.database : undefined) as unknown as DatabaseController | undefined;
+    const database = databaseOf(appId);
     if (!database) throw new Error('Parse Server is not running');
     const where = ids.length === 1 ? { objectId: ids[0] } : { objectId: { $in: ids } };
     const rows = await database.find(className, where, { limit: ids.length, keys: ['objectId'] });
-    return rows.map((row) => row.objectId);
+    return rows.map((row) => String(row.objectId));
   }
-}
-
-interface DatabaseController {
-  find(className: string, where: Record<string, unknown>, options: { limit: number; keys: string[] }): Promise<{ objectId: string }[]>;
 }

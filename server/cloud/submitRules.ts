@@ -1,4 +1,4 @@
-import Config from 'parse-server/lib/Config.js';
+import { databaseOf, type StorageAdapter } from '../parse/internals';
 import type { Guards } from './guards';
 import type { FunctionRequest, ParseObject, ServerParse } from './ServerParse';
 
@@ -233,12 +233,8 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
   }
 }
 
-interface UniquenessAdapter {
-  ensureUniqueness(className: string, schema: { fields: Record<string, { type: string }> }, fieldNames: string[]): Promise<void>;
-}
-
 /** The making of the draft indexes, one at a time for each server's database adapter in this process. */
-const draftIndexes = new WeakMap<UniquenessAdapter, Promise<void>>();
+const draftIndexes = new WeakMap<StorageAdapter, Promise<void>>();
 
 /**
  * A unique index on `draftId` of each draft class; records without one (all older ones) are not
@@ -248,7 +244,7 @@ const draftIndexes = new WeakMap<UniquenessAdapter, Promise<void>>();
  * tried again at the next ask.
  */
 export function createDraftIndexes(appId: string): Promise<void> {
-  const adapter = Config.get(appId)?.database.adapter as unknown as UniquenessAdapter | undefined;
+  const adapter = databaseOf(appId)?.adapter;
   if (!adapter) return Promise.reject(new Error('Parse Server is not configured yet'));
   let making = draftIndexes.get(adapter);
   if (!making) {
@@ -261,7 +257,7 @@ export function createDraftIndexes(appId: string): Promise<void> {
   return making;
 }
 
-async function makeDraftIndexes(adapter: UniquenessAdapter): Promise<void> {
+async function makeDraftIndexes(adapter: StorageAdapter): Promise<void> {
   const schema = { fields: { draftId: { type: 'String' } } };
   for (const className of draftClasses) await adapter.ensureUniqueness(className, schema, ['draftId']);
 }

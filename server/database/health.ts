@@ -1,17 +1,9 @@
 import type { RequestHandler } from 'express';
-import Config from 'parse-server/lib/Config.js';
+import { databaseOf } from '../parse/internals';
 import { KeptConnection } from './keptConnection';
 
 /** How long the database may take to answer before the server counts it as unavailable. */
 const answerWithinMs = 2000;
-
-interface ProbedAdapter {
-  /** PostgreSQL: pg-promise's database, over Parse Server's own pool. */
-  _client?: { query(sql: string): Promise<unknown> };
-  /** MongoDB. */
-  connect?(): Promise<unknown>;
-  database?: { command(command: Record<string, unknown>): Promise<unknown> };
-}
 
 /**
  * `GET /healthz` for load balancers and supervisors: 200 `{status: "ok"}` when the database
@@ -78,7 +70,7 @@ export async function within(question: Promise<void>, ms: number): Promise<boole
 
 /** Resolves when Parse Server's database answers a question (SELECT 1, or a ping). */
 export async function askDatabase(appId: string): Promise<void> {
-  const adapter = Config.get(appId)?.database.adapter as ProbedAdapter | undefined;
+  const adapter = databaseOf(appId)?.adapter;
   if (!adapter) throw new Error('Parse Server is not running');
   if (adapter._client) {
     await adapter._client.query('SELECT 1');

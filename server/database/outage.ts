@@ -1,6 +1,6 @@
 import type { ErrorRequestHandler, Express, Response } from 'express';
 import cluster from 'node:cluster';
-import { createRequire } from 'node:module';
+import { replaceErrorHandler } from '../parse/internals';
 import { askDatabase, within } from './health';
 
 // While the database cannot be reached, every request that needs it fails the same way. Parse
@@ -266,13 +266,6 @@ export function aboutDatabaseLoss(args: readonly unknown[]): boolean {
   return true;
 }
 
-// Required, not imported: Parse Server's app mounts this very function.
-const { handleParseErrors } = createRequire(import.meta.url)('parse-server/lib/middlewares.js') as { handleParseErrors: ErrorRequestHandler };
-
-interface MountedLayer {
-  handle: unknown;
-}
-
 /**
  * Watches the database of the Parse Server whose app is `parseApp`: its error handler first
  * answers the requests that failed for the database's loss. `ended` settles when the embedded
@@ -281,13 +274,11 @@ interface MountedLayer {
 export function watchDatabase({ appId, parseApp, ended }: { appId: string; parseApp: Express; ended?: Promise<unknown> }): { close(): void } {
   const log = cluster.isWorker ? null : new OutageLog(ended);
   const watch = new DatabaseWatch(appId, log ?? toPrimary);
-  const stack = (parseApp as unknown as { router: { stack: MountedLayer[] } }).router.stack;
-  const layer = stack.find((entry) => entry.handle === handleParseErrors);
-  if (!layer) throw new Error("Parse Server's error handler is not where this server expects it.");
-  // Four parameters: Express tells an error handler by them.
-  layer.handle = function answerDatabaseLoss(error: unknown, request, response, next) {
-    if (!watch.answer(error, response)) handleParseErrors(error, request, response, next);
-  } satisfies ErrorRequestHandler;
+  replaceErrorHandler(parseApp, (handleParseErrors) =>
+    // Four parameters: Express tells an error handler by them.
+    function answerDatabaseLoss(error: unknown, request, response, next) {
+      if (!watch.answer(error, response)) handleParseErrors(error, request, response, next);
+    } satisfies ErrorRequestHandler);
   current = watch;
   return {
     close: () => {

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { postgresProgram } from './embeddedCluster';
+import { postgresProgram } from './postgresUser';
 
 // PostgreSQL's own client programs (pg_dump, pg_restore, psql) as the backup and restore
 // commands run them: the newest found on this machine, on a database given by its address.

@@ -1,11 +1,4 @@
-import Config from 'parse-server/lib/Config.js';
-
-type Row = Record<string, unknown>;
-
-interface FileDatabase {
-  loadSchema(): Promise<{ getAllClasses(): Promise<{ className: string; fields: Record<string, { type?: string }> }[]> }>;
-  find(className: string, where: Row, options: { keys?: string[]; limit?: number }): Promise<Row[]>;
-}
+import { databaseOf as runningDatabase, type DatabaseController } from '../parse/internals';
 
 interface FileField {
   className: string;
@@ -47,7 +40,7 @@ export async function namedFiles(appId: string): Promise<Set<string>> {
   return names;
 }
 
-async function fileFields(database: FileDatabase): Promise<FileField[]> {
+async function fileFields(database: DatabaseController): Promise<FileField[]> {
   const classes = await (await database.loadSchema()).getAllClasses();
   return classes.flatMap(({ className, fields }) =>
     Object.entries(fields)
@@ -56,8 +49,8 @@ async function fileFields(database: FileDatabase): Promise<FileField[]> {
   );
 }
 
-function databaseOf(appId: string): FileDatabase {
-  const database = Config.get(appId)?.database;
+function databaseOf(appId: string): DatabaseController {
+  const database = runningDatabase(appId);
   if (!database) throw new Error('Parse Server is not running');
-  return database as unknown as FileDatabase;
+  return database;
 }

@@ -1,6 +1,5 @@
-import { configureLogger, logger } from 'parse-server/lib/Adapters/Logger/WinstonLogger.js';
-import { WinstonLoggerAdapter } from 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
 import { aboutDatabaseLoss } from '../database/outage';
+import { winstonLogger, winstonLoggerAdapter, type WinstonLoggerAdapterClass } from '../parse/internals';
 import { withoutValues } from './logValues';
 
 /** The levels an operator gets by default; below them (verbose and finer) entries stay whole. */
@@ -12,25 +11,30 @@ const retryAfterMs = 5000;
 /**
  * Parse Server's file and console logger, writing entries at error, warn and info without the
  * values they carry (see `withoutValues`). LOG_LEVEL=verbose keeps them whole, for debugging.
- * Parse Server builds it with its own logger options: pass the class as `loggerAdapter`.
+ * Parse Server builds it with its own logger options: pass the class as `loggerAdapter`. The class
+ * is made at the first call, from Parse Server's own adapter, once the start has checked it.
  */
-export class RedactingLoggerAdapter extends WinstonLoggerAdapter {
-  private readonly files: LogFileGuard | null;
+export function redactingLoggerAdapter(): WinstonLoggerAdapterClass {
+  return (redacting ??= class RedactingLoggerAdapter extends winstonLoggerAdapter() {
+    private readonly files: LogFileGuard | null;
 
-  constructor(options?: Record<string, unknown>) {
-    super(options);
-    this.files = options ? new LogFileGuard(options) : null;
-  }
+    constructor(options?: Record<string, unknown>) {
+      super(options);
+      this.files = options ? new LogFileGuard(options) : null;
+    }
 
-  override log(level: string, ...args: unknown[]): unknown {
-    this.files?.reopenWhenDue();
-    // The database's loss is told once (databaseOutage), not once for every request it fails.
-    if ((level === 'error' || level === 'warn') && aboutDatabaseLoss(args)) return undefined;
-    if (!redactedLevels.has(level)) return super.log(level, ...args);
-    const [message, meta] = withoutValues(args);
-    return Object.keys(meta).length > 0 ? super.log(level, message, meta) : super.log(level, message);
-  }
+    override log(level: string, ...args: unknown[]): unknown {
+      this.files?.reopenWhenDue();
+      // The database's loss is told once (database/outage.ts), not once for every request it fails.
+      if ((level === 'error' || level === 'warn') && aboutDatabaseLoss(args)) return undefined;
+      if (!redactedLevels.has(level)) return super.log(level, ...args);
+      const [message, meta] = withoutValues(args);
+      return Object.keys(meta).length > 0 ? super.log(level, message, meta) : super.log(level, message);
+    }
+  });
 }
+
+let redacting: WinstonLoggerAdapterClass | null = null;
 
 /**
  * The log files' streams tell a failed write (a full disk) as an `error` event that nobody
@@ -48,6 +52,7 @@ class LogFileGuard {
   reopenWhenDue(): void {
     if (this.failedAt === null || Date.now() - this.failedAt < retryAfterMs) return;
     this.failedAt = null;
+    const { logger, configureLogger } = winstonLogger();
     const before = logger.transports.filter((transport) => transport.logStream);
     configureLogger(this.options);
     // The logger lets go of its transports without closing their files.
@@ -61,7 +66,7 @@ class LogFileGuard {
   }
 
   private listen(): void {
-    for (const { logStream } of logger.transports) {
+    for (const { logStream } of winstonLogger().logger.transports) {
       logStream?.on('error', (error: NodeJS.ErrnoException) => this.failed(error));
     }
   }

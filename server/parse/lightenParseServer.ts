@@ -1,7 +1,4 @@
-import { createRequire } from 'node:module';
-
-// Required, not imported: Parse Server's own module of the fixed members of `Parse.Server`.
-const fixedMembers = createRequire(import.meta.url)('parse-server/lib/cloud-code/Parse.Server.js') as Record<string, unknown>;
+import { fixedServerMembers } from './internals';
 
 /**
  * `Parse.Server` is a getter that builds the app's whole configuration (a new Config with its
@@ -15,6 +12,7 @@ export function lightenParseServer(Parse: object): void {
   const configured = descriptor?.get;
   if (!configured || !descriptor.configurable) return;
   const whole = () => configured.call(Parse) as Record<PropertyKey, unknown>;
+  const fixedMembers = fixedServerMembers();
   const view = new Proxy({} as Record<PropertyKey, unknown>, {
     get: (_target, key) => (typeof key === 'string' && Object.hasOwn(fixedMembers, key) ? fixedMembers[key] : whole()[key]),
     has: (_target, key) => key in whole(),

@@ -1,26 +1,9 @@
-import Config from 'parse-server/lib/Config.js';
+import { cacheOf } from './internals';
 
-interface SubCache {
-  del(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
-interface CacheController {
-  /** Session token → the user signed in with it (Auth's `getAuthForSessionToken`). */
-  user: SubCache;
-  /** User id → the names of its roles (Auth's `getUserRoles`). */
-  role: SubCache;
-}
-
-/**
- * Parse Server's own cache in this process (its `cacheAdapter`, an InMemoryCacheAdapter whose
- * entries live `cacheTTL`): which user a session token stands for, and a user's roles. Parse
- * forgets an entry itself when the change is made through this process; these forget it for a
- * change made elsewhere.
- */
-function cacheOf(appId: string): CacheController | undefined {
-  return (Config.get(appId) as unknown as { cacheController?: CacheController } | undefined)?.cacheController;
-}
+// Parse Server's own cache in this process (its `cacheAdapter`, an InMemoryCacheAdapter whose
+// entries live `cacheTTL`): which user a session token stands for (Auth's
+// `getAuthForSessionToken`), and a user's roles (Auth's `getUserRoles`). Parse forgets an entry
+// itself when the change is made through this process; these forget it for a change made elsewhere.
 
 /** The session `token` ended: the next request with it reads the sessions table, and is refused. */
 export function forgetSession(appId: string, token: string): void {

@@ -9,7 +9,7 @@ import { databaseOptions } from '../database/databaseOptions';
 import { maxQueryLimit } from '../cloud/queryShapes';
 import { clientRoutes } from '../security/routeAllowList';
 import { classDefinitions } from '../schema/index';
-import { RedactingLoggerAdapter } from '../logs/redactingLogger';
+import { redactingLoggerAdapter } from '../logs/redactingLogger';
 import { User } from '../schema/User';
 import { StoredFiles } from '../files/storedFiles';
 
@@ -93,7 +93,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     logLevels: { triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose', cloudFunctionSuccess: 'verbose', triggerBeforeError: 'verbose', cloudFunctionError: 'verbose' },
     logsFolder: path.join(config.dataDir, 'logs'),
     // Entries at error, warn and info lose the values they carry (SQL, quoted input).
-    loggerAdapter: RedactingLoggerAdapter as unknown as ParseServerOptions['loggerAdapter'],
+    loggerAdapter: redactingLoggerAdapter() as unknown as ParseServerOptions['loggerAdapter'],
     ...settledDefaults,
   };
 }

@@ -1,16 +1,19 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
-import { startDatabase } from '../startServer';
+import { startDatabase } from '../database/startDatabase';
 import { filesFolderOf, type ServerConfig } from '../config';
 import { restrictDataFolders } from '../files/restrictDataFolders';
-import { claimDataDir, type Claim, type Database } from '../database/embeddedCluster';
+import type { Database } from '../database/embeddedCluster';
+import { claimDataDir, type Claim } from './dataDirClaim';
 import { OutageLog, tellWorkerNotice, type WorkerOutageNotice } from '../database/outage';
 import { loadOrCreateSecret } from '../security/secrets';
 import { StartupError } from '../StartupError';
+import { announceDemoData, announceServing } from './banner';
+import { exitSoon, exitWhenDatabaseLost } from './signals';
 
 // With WORKERS > 1, `npm start` is this primary process and its workers (node:cluster, one port).
 // The primary owns the embedded database and its lifecycle (server.pid, recovery, the stop);
-// each worker is a whole Parse Server and app on the database's URI (server/index.ts).
+// each worker is a whole Parse Server and app on the database's URI (process/worker.ts).
 
 /** What a worker tells the primary once it serves. */
 export interface WorkerReady {
@@ -39,8 +42,6 @@ export const workerPoolSize = 10;
 const workerOwnConnections = 6;
 /** Connections beyond the workers' pools: the primary's own, PostgreSQL's reserve, an administrator. */
 const spareConnections = 20;
-/** How long `/healthz` answers 503 after the database is lost, before the workers stop. */
-const failingHealthMs = 2000;
 /** How long the workers may take to drain before they are killed. */
 const workersStopWithinMs = 20_000;
 /** How long the workers may take to stop accepting before they drain anyway. */
@@ -111,14 +112,10 @@ class Primary {
     const [first, ...rest] = this.slots;
     if (!first) return;
     const ready = await this.queueStart(first);
-    if (ready.seededReportId) console.log(`Demo data loaded. Sample question: ${ready.url}/#reportdetails?reportID=${ready.seededReportId}`);
+    announceDemoData(ready.url, ready.seededReportId);
     await Promise.all(rest.map((slot) => this.queueStart(slot)));
     this.started = true;
-    if (this.config.dashboard) {
-      console.log(`Dashboard: ${ready.url}/dashboard (user "${this.config.dashboardUser}", password in ${this.config.dashboardPassword ? 'DASHBOARD_PASSWORD' : `${this.config.dataDir}/dashboard-password`}; master key accepted from this machine only)`);
-    }
-    // Printed last: whoever waits for this line finds every worker ready.
-    console.log(`Serving the app at ${ready.url}/ and the API at ${ready.serverURL} (${this.slots.length} workers)`);
+    announceServing(this.config, { url: ready.url, serverURL: ready.serverURL, workers: this.slots.length });
   }
 
   superviseSignals(): void {
@@ -129,12 +126,8 @@ class Primary {
     };
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
-    void this.database?.lost.then((line) => {
-      if (this.stopping) return;
-      console.error(`${line}: exiting so that the server is started again (the next start recovers it).`);
-      // Meanwhile the workers' /healthz answers 503, so that a load balancer takes them out first.
-      setTimeout(() => void this.stopAndExit(1), failingHealthMs);
-    });
+    // Meanwhile the workers' /healthz answers 503, so that a load balancer takes them out first.
+    exitWhenDatabaseLost(this.database?.lost, () => this.stopping !== null, () => void this.stopAndExit(1));
   }
 
   /** Stops the workers (each drains its connections), then the database. Safe to call twice. */
@@ -151,8 +144,7 @@ class Primary {
       console.error('Could not stop cleanly:', error);
       exitCode = 1;
     });
-    process.exitCode = exitCode;
-    setTimeout(() => process.exit(exitCode), 3000).unref();
+    exitSoon(exitCode);
   }
 
   /**

@@ -1,10 +1,9 @@
-import Auth from 'parse-server/lib/Auth.js';
-import Config, { type ParseConfig } from 'parse-server/lib/Config.js';
-import rest from 'parse-server/lib/rest.js';
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { configAllowingObjectIds, parseConfig, restAsMaster, type ParseConfig } from '../parse/internals';
 import { demoCategories, demoQuestion, demoSpeakers } from './demoData';
+import type { SeedStep } from './seedSteps';
 
 type Data = Record<string, unknown>;
 
@@ -15,6 +14,8 @@ export interface SeedInput {
   parentCategoryId: string;
   /** Receives what the operator should know (a load that an interrupted start left half done). */
   notice?: (line: string) => void;
+  /** Called once each step is stored (see `seedSteps`); the lifecycle tests end the process there. */
+  afterStep?: (step: SeedStep) => void;
 }
 
 const speakersFolder = fileURLToPath(new URL('./speakers/', import.meta.url));
@@ -42,8 +43,8 @@ const seedJob = { className: '_JobStatus', jobName: 'demo data' } as const;
  * that holds speakers but no job (data of its own, or loaded before jobs were recorded) is
  * left as it is.
  */
-export async function seedDemoData({ appId, serverURL, parentCategoryId, notice = () => undefined }: SeedInput): Promise<string | null> {
-  const config = requireConfig(appId, serverURL);
+export async function seedDemoData({ appId, serverURL, parentCategoryId, notice = () => undefined, afterStep = () => undefined }: SeedInput): Promise<string | null> {
+  const config = parseConfig(appId, serverURL);
   const job = await findOne(config, seedJob.className, { jobName: seedJob.jobName });
   if (job?.status === 'succeeded') return null;
   let jobId: string;
@@ -55,12 +56,12 @@ export async function seedDemoData({ appId, serverURL, parentCategoryId, notice 
     jobId = await create(config, seedJob.className, { jobName: seedJob.jobName, source: 'server start', status: 'running', message: 'Loading the demo data' });
   }
   const speakers = await ensureSpeakers(config, appId, serverURL);
-  crashPointForTests('speakers');
+  afterStep('speakers');
   await ensureCatalogue(config, speakers, parentCategoryId, appId, serverURL);
-  crashPointForTests('catalogue');
+  afterStep('catalogue');
   const reportId = await ensureQuestion(config, speakers);
-  crashPointForTests('question');
-  await rest.update(config, Auth.master(config), seedJob.className, { objectId: jobId }, {
+  afterStep('question');
+  await restAsMaster(config).update(seedJob.className, { objectId: jobId }, {
     status: 'succeeded',
     message: 'Demo data loaded',
     finishedAt: { __type: 'Date', iso: new Date().toISOString() },
@@ -68,26 +69,12 @@ export async function seedDemoData({ appId, serverURL, parentCategoryId, notice 
   return reportId;
 }
 
-/**
- * For the lifecycle tests only: SEED_CRASH_AFTER=<step> ends this process at once after that
- * step of the load, as a kill would, leaving the load half done. Unset, it does nothing.
- */
-function crashPointForTests(step: 'speakers' | 'catalogue' | 'question'): void {
-  if (process.env.SEED_CRASH_AFTER === step) process.kill(process.pid, 'SIGKILL');
-}
-
-function requireConfig(appId: string, serverURL: string): ParseConfig {
-  const config = Config.get(appId, serverURL);
-  if (!config) throw new Error('Parse Server is not running');
-  return config;
-}
-
 function create(config: ParseConfig, className: string, data: Data): Promise<string> {
-  return rest.create(config, Auth.master(config), className, data).then(({ response }) => response.objectId);
+  return restAsMaster(config).create(className, data).then(({ response }) => response.objectId);
 }
 
 async function findOne(config: ParseConfig, className: string, where: Data): Promise<Data | null> {
-  const { results } = await rest.find(config, Auth.master(config), className, where, { limit: 1 });
+  const { results } = await restAsMaster(config).find(className, where, { limit: 1 });
   return results[0] ?? null;
 }
 
@@ -129,8 +116,7 @@ async function ensureSpeakers(config: ParseConfig, appId: string, serverURL: str
     const job = speaker.cargo ? { cargo: speaker.cargo } : {};
     if (speaker.civic) {
       const { objectId, ...civic } = speaker.civic;
-      const withFixedId = requireConfig(appId, serverURL);
-      withFixedId.allowCustomObjectId = true;
+      const withFixedId = configAllowingObjectIds(appId, serverURL);
       ids.push(await ensure(withFixedId, 'superCategory', { objectId }, { ...names, ...civic, ...job }, image));
     } else {
       ids.push(await ensure(config, 'superCategory', names, job, image));
@@ -149,8 +135,7 @@ async function ensureCatalogue(config: ParseConfig, speakers: string[], parentCa
     const fields = { name: category.name, superCat, icon: category.icon, catId: category.catId, manualTitle: false };
     let categoryId: string;
     if (category.isParent) {
-      const withFixedId = requireConfig(appId, serverURL);
-      withFixedId.allowCustomObjectId = true;
+      const withFixedId = configAllowingObjectIds(appId, serverURL);
       categoryId = await ensure(withFixedId, 'ReportCategory', { objectId: parentCategoryId }, fields);
     } else {
       categoryId = await ensure(config, 'ReportCategory', { catId: category.catId, name: category.name }, fields);

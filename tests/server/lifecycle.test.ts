@@ -8,8 +8,8 @@ import net from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertRunnableBy } from '../../server/database/embeddedCluster';
 import { findPostgresTools } from '../../server/database/postgresTools';
+import { assertRunnableBy } from '../../server/database/postgresUser';
 import { noRoomMessage } from '../../server/files/diskSpace';
 import { findFreePort } from '../../server/process/ports';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
@@ -118,7 +118,7 @@ describe('a server process on its own data folder', () => {
   });
 
   it('a start killed while loading the demo data leaves its database running; the next start stops it, says so, and finishes the load once', async () => {
-    const crashed = await run({ DATA_DIR: dataDir, SEED_CRASH_AFTER: 'speakers' });
+    const crashed = await run({ DATA_DIR: dataDir, TEST_SEED_CRASH_AFTER: 'speakers' });
     expect(crashed.url, crashed.output()).toBeNull();
     expect(await crashed.exit).toBe('SIGKILL');
     const left = await postmasterOf(dataDir);

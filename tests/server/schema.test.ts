@@ -1,5 +1,5 @@
-import Config from 'parse-server/lib/Config.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseOf } from '../../server/parse/internals';
 import { classDefinitions } from '../../server/schema/index';
 import { startTestServer, type TestServer } from '../support/testServer';
 
@@ -21,7 +21,7 @@ interface PgClient {
 
 describe('declared indexes', () => {
   it('each exists on its own table, over the declared fields', async () => {
-    const adapter = Config.get(server.appId)?.database.adapter as unknown as { _client: PgClient };
+    const adapter = databaseOf(server.appId)?.adapter as unknown as { _client: PgClient };
     const rows = await adapter._client.any("SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = 'public'");
     const declared = classDefinitions({ benchClasses: false }).flatMap((definition) =>
       Object.entries(definition.indexes ?? {}).map(([name, keys]) => ({ table: definition.className, name, fields: Object.keys(keys) })));

@@ -1,0 +1,64 @@
+import compression from 'compression';
+import type { Express, RequestHandler } from 'express';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerConfig } from '../config';
+import { createDashboard, type Dashboard } from '../dashboard/dashboard';
+import { storedFileHeaders } from '../files/fileHeaders';
+import { limitUploadVolume } from '../files/uploadVolume';
+import { guardApiLogins, refuseBatchedSignIns } from '../security/apiLogins';
+import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from '../security/requestChecks';
+import { limitRequests } from '../security/requestLimits';
+import type { SharedCounters } from '../security/sharedCounters';
+import { bytesOf } from '../sizes';
+import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
+import { apiHeaders, appHeaders } from './headers';
+import { builtApp } from './staticFiles';
+
+const distFolder = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+/** What the routes are mounted with. */
+export interface Routes {
+  config: ServerConfig;
+  parseApp: RequestHandler;
+  masterKey: string;
+  dashboardPassword: string | null;
+  counters: SharedCounters;
+  databaseUri: string;
+}
+
+/**
+ * Mounts the app's routes in order: `/config.json`, the API at /parse behind its headers,
+ * compression, limits and checks, the dashboard, the built app, the not-found answer and the
+ * error answers. Returns the dashboard, when mounted, for the stop to close.
+ */
+export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri }: Routes): Dashboard | null {
+  const headers = appHeaders(config.publicServerUrl);
+  app.get('/config.json', headers, (_request, response) => {
+    response.setHeader('Cache-Control', 'no-cache');
+    response.json({
+      appId: config.appId,
+      serverURL: config.publicServerUrl ?? '/parse',
+      termsUrl: config.termsUrl,
+      parentCategoryId: config.parentCategoryId,
+      maxUploadSize: bytesOf(config.maxUploadSize),
+    });
+  });
+  app.use('/parse', apiHeaders);
+  // JSON answers above 1 KB; media downloads are not compressible types and go as they are.
+  app.use('/parse', compression({ threshold: 1024 }));
+  app.use('/parse/files', storedFileHeaders);
+  app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
+  const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), parseApp, parseErrorAnswers);
+  const dashboard = dashboardPassword === null ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
+  if (dashboard) app.use('/dashboard', dashboard.handlers);
+  app.use(headers);
+  if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));
+  app.use((_request, response) => {
+    response.status(404).type('text/plain').send(existsSync(distFolder) ? 'Not found' : 'Not found: the app is not built yet (npm run build).');
+  });
+  app.use(plainErrorAnswers);
+  return dashboard;
+}
