@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { ParseServer } from 'parse-server';
 import { ensureUniqueFiles } from './cloud/fileRules';
-import { createDraftIndexes } from './cloud/submitRules';
+import { createDraftIndexes } from './cloud/draftIndexes';
 import { filesFolderOf, type ServerConfig } from './config';
 import type { Dashboard } from './dashboard/dashboard';
 import { ChangeNotices } from './database/changeNotices';
