@@ -1,6 +1,6 @@
 import { create as contentDisposition } from 'content-disposition';
 import type { RequestHandler } from 'express';
-import { settingHeaders, storedFileSecurityHeaders } from '../http/headers';
+import { settingHeaders, storedFileSecurityHeaders } from '../security/headers';
 import { isShownInline } from './fileTypes';
 
 /**

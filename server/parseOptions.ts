@@ -1,18 +1,18 @@
 import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
-import { registerCloud } from '../cloud/index';
-import { lightenParseServer } from './lightenParseServer';
-import type { ChangeNotices } from '../database/changeNotices';
-import type { ServerConfig } from '../config';
-import { fileExtensionPatterns } from '../files/fileTypes';
-import { databaseOptions } from '../database/databaseOptions';
-import { maxQueryLimit } from '../cloud/queryShapes';
-import { loopbackAddresses } from '../security/loopback';
-import { clientRoutes } from '../security/routeAllowList';
-import { classDefinitions } from '../schema/index';
-import { redactingLoggerAdapter } from '../logs/redactingLogger';
-import { User } from '../schema/User';
-import { StoredFiles } from '../files/storedFiles';
+import { registerCloud } from './cloud/index';
+import { lightenParseServer } from './parse/lightenParseServer';
+import type { ChangeNotices } from './database/changeNotices';
+import type { ServerConfig } from './config';
+import { fileExtensionPatterns } from './files/fileTypes';
+import { databaseOptions } from './database/databaseOptions';
+import { maxQueryLimit } from './cloud/queryShapes';
+import { loopbackAddresses } from './security/loopback';
+import { clientRoutes } from './security/routeAllowList';
+import { classDefinitions } from './schema/index';
+import { redactingLoggerAdapter } from './logs/redactingLogger';
+import { User } from './schema/User';
+import { StoredFiles } from './files/storedFiles';
 
 export interface ParseOptionsInput {
   config: ServerConfig;

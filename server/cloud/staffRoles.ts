@@ -1,6 +1,6 @@
-import { staffRoles } from '../cloud/staff';
-import { parseConfig, restAsMaster } from './internals';
-import { ParseErrorCode } from './errorCodes';
+import { staffRoles } from './staff';
+import { parseConfig, restAsMaster } from '../parse/internals';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 /** Parse's error code for a value refused by a unique index. */
 const { DUPLICATE_VALUE } = ParseErrorCode;
