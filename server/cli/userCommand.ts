@@ -4,14 +4,16 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readConfig } from '../config';
+import { reachableHost } from '../http/listener';
 import { staffRoles } from '../cloud/staff';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 // `npm run user -- add NAME --role organizer|speaker [--speaker SPEAKER_ID]`: makes a staff user
 // on the running server (PORT, HOST, DATA_DIR as for `npm start`) with the master key, which the
 // server accepts from this machine only, and prints its generated password once.
 
 /** Parse's error code for a value refused by a unique index. */
-const DUPLICATE_VALUE = 137;
+const { DUPLICATE_VALUE } = ParseErrorCode;
 
 const usage = 'usage: npm run user -- add NAME --role organizer|speaker [--speaker SPEAKER_ID]';
 
@@ -46,8 +48,7 @@ async function main(): Promise<void> {
   const request = readArguments(process.argv.slice(2));
   const config = readConfig(process.env);
   const masterKey = config.masterKey ?? (await readFile(path.join(config.dataDir, 'master-key'), 'utf8')).trim();
-  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const api = new Api(`http://${host.includes(':') ? `[${host}]` : host}:${config.port}/parse`, config.appId, masterKey);
+  const api = new Api(`http://${reachableHost(config.host)}:${config.port}/parse`, config.appId, masterKey);
 
   if (request.speaker) {
     const found = await api.call('GET', `/classes/superCategory/${encodeURIComponent(request.speaker)}`);

@@ -1,3 +1,4 @@
+import { isRecordId } from '../schema/recordId';
 import type { Guards } from './guards';
 import type { BeforeSaveRequest, FunctionRequest, ServerParse } from './ServerParse';
 
@@ -24,5 +25,5 @@ export function alertRules(Parse: ServerParse, guards: Guards) {
 
 /** The parameters `clearReportAlert` accepts. */
 export const clearReportAlertValidator = {
-  fields: { alertId: { type: String, required: true, options: (id: unknown) => typeof id === 'string' && /^[A-Za-z0-9]{1,32}$/.test(id) } },
+  fields: { alertId: { type: String, required: true, options: isRecordId } },
 };

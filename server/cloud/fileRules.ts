@@ -1,9 +1,10 @@
-import { recordsNaming } from '../files/fileReferences';
 import { fileClientFields } from '../schema/ReportFile';
 import { isStoredFileName, type StoredFiles } from '../files/storedFiles';
 import { databaseOf, type DatabaseController } from '../parse/internals';
 import type { Guards } from './guards';
+import { requireOwnUpload } from './ownUpload';
 import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 /** Rules for `ReportFile`: a client attaches a stored file to an existing report. */
 export function fileRules(Parse: ServerParse, guards: Guards, storedFiles: StoredFiles) {
@@ -13,14 +14,12 @@ export function fileRules(Parse: ServerParse, guards: Guards, storedFiles: Store
    * Two file records made at the same moment with one upload both pass this check; the unique
    * index of `ensureUniqueFiles` refuses the second.
    */
-  async function requireOwnUpload(record: ParseObject): Promise<void> {
+  async function requireUpload(record: ParseObject): Promise<void> {
     const file: unknown = record.get('file');
     if (file === undefined || file === null) return;
     const name: unknown = file instanceof Parse.File ? file.name() : undefined;
     if (!isStoredFileName(name)) throw guards.invalid('file must be one uploaded to this server');
-    if (!(await storedFiles.exists(name))) throw guards.invalid('file names no stored upload');
-    const others = (await recordsNaming(Parse.applicationId ?? '', name)).filter((other) => other.className !== record.className || other.objectId !== record.id);
-    if (others.length > 0) throw guards.invalid('file is attached elsewhere already');
+    await requireOwnUpload(guards, storedFiles, Parse.applicationId ?? '', name, { className: record.className, objectId: record.id });
   }
 
   return {
@@ -33,14 +32,14 @@ export function fileRules(Parse: ServerParse, guards: Guards, storedFiles: Store
         if (!(record.get('file') instanceof Parse.File)) throw guards.invalid('file is required');
         guards.readableByAll(record);
       }
-      if (record.dirty('file')) await requireOwnUpload(record);
+      if (record.dirty('file')) await requireUpload(record);
       if (record.dirty('report')) await guards.requirePointer(record, 'report', 'Report', !request.original);
     },
   };
 }
 
 // Parse's error for a value that a unique index already holds.
-const DUPLICATE_VALUE = 137;
+const { DUPLICATE_VALUE } = ParseErrorCode;
 /** PostgreSQL's unique violation: here, the index made by another server at the same moment. */
 const uniqueViolation = '23505';
 

@@ -1,3 +1,4 @@
+import { isRecordId } from '../schema/recordId';
 import { maxQueryLimit, maxQuerySkip, type QueryShape, type ValueKind } from './queryShapes';
 
 type Json = Record<string, unknown>;
@@ -7,7 +8,6 @@ export class QueryRefused extends Error {}
 
 /** The query options a client may send; `keys`, `hint`, `explain` and the rest are refused. */
 const acceptedOptions = new Set(['where', 'limit', 'skip', 'order', 'include', 'count']);
-const idPattern = /^[A-Za-z0-9]{1,32}$/;
 const maxTextValue = 500;
 
 /**
@@ -53,7 +53,7 @@ function rebuildCondition(kind: ValueKind, condition: unknown, maxIn: number, fi
 
 function rebuildValue(kind: ValueKind, value: unknown, field: string): unknown {
   if (typeof kind === 'object') return rebuildPointer(kind.pointerTo, value, field);
-  if (kind === 'id' && typeof value === 'string' && idPattern.test(value)) return value;
+  if (kind === 'id' && isRecordId(value)) return value;
   if (kind === 'string' && typeof value === 'string' && value.length <= maxTextValue) return value;
   if (kind === 'number' && typeof value === 'number' && Number.isFinite(value)) return value;
   if (kind === 'boolean' && typeof value === 'boolean') return value;
@@ -65,7 +65,7 @@ function rebuildPointer(className: string, value: unknown, field: string): Json 
   const keys = isPlainObject(value) ? Object.keys(value).sort().join(',') : '';
   const pointer = value as Json;
   if (keys !== '__type,className,objectId' || pointer.__type !== 'Pointer' || pointer.className !== className
-    || typeof pointer.objectId !== 'string' || !idPattern.test(pointer.objectId)) {
+    || !isRecordId(pointer.objectId)) {
     throw new QueryRefused(`"${field}" takes a pointer to ${className}`);
   }
   return { __type: 'Pointer', className, objectId: pointer.objectId };

@@ -1,12 +1,13 @@
-import { recordsNaming } from '../files/fileReferences';
+import { isRecordId } from '../schema/recordId';
 import { reportStatuses } from '../schema/Report';
 import { isStoredFileName, type StoredFiles } from '../files/storedFiles';
 import { raiseReportAlert } from './commentRules';
 import type { Guards } from './guards';
+import { requireOwnUpload } from './ownUpload';
+import { requireExactKeys } from './paramChecks';
 import type { StaffDirectory } from './staff';
 import type { AfterSaveRequest, FunctionRequest, ParseObject, ServerParse } from './ServerParse';
 
-const idPattern = /^[A-Za-z0-9]{1,32}$/;
 const picturePattern = /\.(jpe?g|png|gif|webp|heic|heif)$/i;
 
 type Params = Record<string, unknown>;
@@ -16,15 +17,10 @@ type Params = Record<string, unknown>;
  * and the user's own picture. Each checks its caller against the roles read by the server.
  */
 export function staffRules(Parse: ServerParse, guards: Guards, staff: StaffDirectory, storedFiles: StoredFiles) {
-  function exactly(params: Params, name: string, keys: readonly string[]): void {
-    const given = Object.keys(params).sort().join(',');
-    if (given !== [...keys].sort().join(',')) throw guards.invalid(`${name} takes ${keys.join(', ')}; got ${given || 'nothing'}`);
-  }
-
   return {
     /** `staffProfile()`: the caller's role ("organizer", "speaker" or null) and linked speaker. */
     async staffProfile(request: FunctionRequest): Promise<{ role: string | null; speaker: string | null }> {
-      exactly(request.params as Params, 'staffProfile', []);
+      requireExactKeys(guards, request.params as Params, 'staffProfile', []);
       const member = await staff.of(request.user);
       return { role: member?.role ?? null, speaker: member?.speakerId ?? null };
     },
@@ -35,8 +31,8 @@ export function staffRules(Parse: ServerParse, guards: Guards, staff: StaffDirec
      */
     async setReportStatus(request: FunctionRequest): Promise<{ objectId: string; status: string }> {
       const params = request.params as Params;
-      exactly(params, 'setReportStatus', ['report', 'status']);
-      if (typeof params.report !== 'string' || !idPattern.test(params.report)) throw guards.invalid('report must be a record id');
+      requireExactKeys(guards, params, 'setReportStatus', ['report', 'status']);
+      if (!isRecordId(params.report)) throw guards.invalid('report must be a record id');
       if (!(reportStatuses as readonly unknown[]).includes(params.status)) throw guards.invalid(`status must be one of ${reportStatuses.join(', ')}`);
       const member = await staff.of(request.user);
       if (!member) throw guards.forbidden('only organisers and speakers set a status');
@@ -62,15 +58,13 @@ export function staffRules(Parse: ServerParse, guards: Guards, staff: StaffDirec
      */
     async setUserPicture(request: FunctionRequest): Promise<{ name: string; url: string }> {
       const params = request.params as Params;
-      exactly(params, 'setUserPicture', ['file']);
+      requireExactKeys(guards, params, 'setUserPicture', ['file']);
       const user = request.user;
       if (!user?.id) throw guards.forbidden('sign in to change your picture');
       const file = params.file;
       const name = file instanceof Parse.File ? file.name() : undefined;
       if (!isStoredFileName(name) || !picturePattern.test(name)) throw guards.invalid('file must be a picture uploaded to this server');
-      if (!(await storedFiles.exists(name))) throw guards.invalid('file names no stored upload');
-      const others = (await recordsNaming(Parse.applicationId ?? '', name)).filter((other) => other.className !== '_User' || other.objectId !== user.id);
-      if (others.length > 0) throw guards.invalid('file is attached elsewhere already');
+      await requireOwnUpload(guards, storedFiles, Parse.applicationId ?? '', name, { className: '_User', objectId: user.id });
       const record = await new Parse.Query(Parse.User).get(user.id, { useMasterKey: true });
       record.set('picture', file as ParseObject);
       await record.save(null, { useMasterKey: true });

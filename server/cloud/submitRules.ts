@@ -1,6 +1,8 @@
-import { databaseOf, type StorageAdapter } from '../parse/internals';
+import { ParseErrorCode } from '../parse/errorCodes';
+import { createDraftIndexes } from './draftIndexes';
 import type { Guards } from './guards';
 import type { FunctionRequest, ParseObject, ServerParse } from './ServerParse';
+import { submitValidators } from './submitChecks';
 
 /**
  * The app's create path: `submitReport`, `submitComment` and `submitFile` store a question, a
@@ -17,14 +19,7 @@ export interface Submitted {
   createdAt: Date;
 }
 
-/** The draft ids the app makes: 18 random bytes, base64url. */
-export const draftIdPattern = /^[A-Za-z0-9_-]{24}$/;
-const idPattern = /^[A-Za-z0-9]{1,32}$/;
-
-/** The classes whose records the app submits by draft, each with a unique index on `draftId`. */
-export const draftClasses = ['Report', 'ReportComment', 'ReportFile'] as const;
-
-const DUPLICATE_VALUE = 137;
+const { DUPLICATE_VALUE } = ParseErrorCode;
 
 type Params = Record<string, unknown>;
 
@@ -170,94 +165,6 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
     },
 
     /** Parameter checks, run before the functions: exactly the forms the app sends, nothing added. */
-    validators: {
-      submitReport(request: FunctionRequest): void {
-        const params = request.params as Params;
-        const speakerForm = ['conferencista', 'description', 'draftId'];
-        // A category report, with or without a subcategory, with or without its position.
-        const categoryBase = ['category', 'description', 'draftId', 'supercategory'];
-        const categoryForms = [[], ['subcategory'], ['lat', 'lng'], ['lat', 'lng', 'subcategory']].map((extra) => [...categoryBase, ...extra].sort().join(','));
-        const keys = Object.keys(params).sort().join(',');
-        if (keys === speakerForm.join(',')) {
-          requireId(params, 'conferencista');
-        } else if (categoryForms.includes(keys)) {
-          for (const key of ['category', 'supercategory']) requireId(params, key);
-          if (params.subcategory !== undefined) requireId(params, 'subcategory');
-          for (const key of ['lat', 'lng']) if (params[key] !== undefined) requireText(params, key, false);
-        } else {
-          throw guards.invalid(`submitReport takes draftId, description and conferencista, or a category report; got ${keys || 'nothing'}`);
-        }
-        requireDraftId(params);
-        requireText(params, 'description', true);
-      },
-
-      submitComment: (request: FunctionRequest) => requireComment(request.params as Params, 'submitComment'),
-      submitAnswer: (request: FunctionRequest) => requireComment(request.params as Params, 'submitAnswer'),
-
-      submitFile(request: FunctionRequest): void {
-        const params = request.params as Params;
-        requireKeys(params, 'submitFile', ['draftId', 'file', 'report']);
-        requireDraftId(params);
-        requireId(params, 'report');
-        const file = params.file;
-        if (!(file instanceof Parse.File) || !file.name() || !file.url()) throw guards.invalid('file must be an uploaded file with its name and url');
-      },
-    },
+    validators: submitValidators(Parse, guards),
   };
-
-  /** A comment or an answer: its draft, its question and a non-empty text, nothing else. */
-  function requireComment(params: Params, name: string): void {
-    requireKeys(params, name, ['comment', 'draftId', 'report']);
-    requireDraftId(params);
-    requireId(params, 'report');
-    requireText(params, 'comment', true);
-  }
-
-  function requireKeys(params: Params, name: string, keys: readonly string[]): void {
-    const given = Object.keys(params).sort().join(',');
-    if (given !== keys.join(',')) throw guards.invalid(`${name} takes ${keys.join(', ')}; got ${given || 'nothing'}`);
-  }
-
-  function requireDraftId(params: Params): void {
-    if (typeof params.draftId !== 'string' || !draftIdPattern.test(params.draftId)) throw guards.invalid('draftId must be 24 characters of A-Z, a-z, 0-9, "-" or "_"');
-  }
-
-  function requireId(params: Params, key: string): void {
-    const value = params[key];
-    if (typeof value !== 'string' || !idPattern.test(value)) throw guards.invalid(`${key} must be a record id`);
-  }
-
-  function requireText(params: Params, key: string, nonEmpty: boolean): void {
-    const value = params[key];
-    if (typeof value !== 'string' || (nonEmpty && value === '')) throw guards.invalid(`${key} must be ${nonEmpty ? 'a non-empty' : 'a'} text`);
-  }
-}
-
-/** The making of the draft indexes, one at a time for each server's database adapter in this process. */
-const draftIndexes = new WeakMap<StorageAdapter, Promise<void>>();
-
-/**
- * A unique index on `draftId` of each draft class; records without one (all older ones) are not
- * affected. Every start makes them while it holds the setup lock (setupLock.ts); the cloud code
- * asks for them too. Two CREATEs of one index at once would clash in PostgreSQL's catalogue, so
- * a server asking again while they are being made gets the same promise; one that failed is
- * tried again at the next ask.
- */
-export function createDraftIndexes(appId: string): Promise<void> {
-  const adapter = databaseOf(appId)?.adapter;
-  if (!adapter) return Promise.reject(new Error('Parse Server is not configured yet'));
-  let making = draftIndexes.get(adapter);
-  if (!making) {
-    making = makeDraftIndexes(adapter).catch((error: unknown) => {
-      draftIndexes.delete(adapter);
-      throw error;
-    });
-    draftIndexes.set(adapter, making);
-  }
-  return making;
-}
-
-async function makeDraftIndexes(adapter: StorageAdapter): Promise<void> {
-  const schema = { fields: { draftId: { type: 'String' } } };
-  for (const className of draftClasses) await adapter.ensureUniqueness(className, schema, ['draftId']);
 }

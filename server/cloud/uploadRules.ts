@@ -2,7 +2,7 @@ import { draftFileName, storeOnce } from '../files/draftUploads';
 import type { StoredFiles } from '../files/storedFiles';
 import type { Guards } from './guards';
 import type { ServerParse } from './ServerParse';
-import { draftIdPattern } from './submitRules';
+import { draftIdPattern } from './submitChecks';
 
 type ParseFile = InstanceType<ServerParse['File']>;
 

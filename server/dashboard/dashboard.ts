@@ -1,6 +1,7 @@
 import ParseDashboard from 'parse-dashboard';
 import { createHmac } from 'node:crypto';
 import express, { type Express, type RequestHandler } from 'express';
+import { dashboardSecurityHeaders, settingHeaders } from '../security/headers';
 import { refuseInsecureRemote } from './remoteAccess';
 import { guardLogins } from './loginGuard';
 import { DashboardSessions } from './DashboardSessions';
@@ -65,15 +66,9 @@ export function dashboardCookieSecret(masterKey: string): string {
 /** The dashboard's configuration, which holds the master key, as Express routes to it (any case, a trailing slash). */
 const configPath = /^\/parse-dashboard-config\.json\/?$/i;
 
-/**
- * Its pages run inline scripts, so they get no script policy here; they are framed by nobody. The
- * configuration is kept in no cache, the browser's included.
- */
+/** The dashboard's security headers (see security/headers.ts); its configuration is kept in no cache, the browser's included. */
+const securityHeaders = settingHeaders(dashboardSecurityHeaders);
 const dashboardHeaders: RequestHandler = (request, response, next) => {
   if (configPath.test(request.path)) response.setHeader('Cache-Control', 'no-store');
-  response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
-  response.setHeader('X-Frame-Options', 'DENY');
-  response.setHeader('X-Content-Type-Options', 'nosniff');
-  response.setHeader('Referrer-Policy', 'same-origin');
-  next();
+  securityHeaders(request, response, next);
 };

@@ -1,5 +1,5 @@
 import type { Request, RequestHandler } from 'express';
-import { loopback } from '../parse/parseOptions';
+import { isLoopback } from '../security/loopback';
 
 /**
  * The dashboard's password and the master key it hands to its page must not cross a network in
@@ -9,13 +9,9 @@ import { loopback } from '../parse/parseOptions';
  * Express's "trust proxy" setting names, and none is named.
  */
 export const refuseInsecureRemote: RequestHandler = (request, response, next) => {
-  if (request.secure || isLoopback(request)) return next();
+  if (request.secure || isLoopback(request.ip ?? request.socket.remoteAddress ?? '')) return next();
   response.status(403).type('text/plain').send(insecureMessage(request));
 };
-
-function isLoopback(request: Request): boolean {
-  return loopback.includes(request.ip ?? request.socket.remoteAddress ?? '');
-}
 
 function insecureMessage(request: Request): string {
   const port = request.socket.localPort ?? 8080;

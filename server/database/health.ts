@@ -1,5 +1,6 @@
 import type { RequestHandler } from 'express';
 import { databaseOf } from '../parse/internals';
+import { withTimeLimit } from '../timeLimit';
 import { KeptConnection } from './keptConnection';
 
 /** How long the database may take to answer before the server counts it as unavailable. */
@@ -57,15 +58,7 @@ export class HealthQuestion {
 
 /** Whether `question` succeeds within `ms`. */
 export async function within(question: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([question.then(() => true, () => false), late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeLimit(question.then(() => true, () => false), ms, () => false);
 }
 
 /** Resolves when Parse Server's database answers a question (SELECT 1, or a ping). */

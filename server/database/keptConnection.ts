@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { withTimeLimit } from '../timeLimit';
 
 /** After a lost connection, the first wait before connecting again; it doubles up to the longest. */
 const firstRetryMs = 250;
@@ -42,25 +43,15 @@ export class KeptConnection {
    * `timeoutMs` fails, and the connection, in an unknown state, is closed and opened anew.
    */
   async query<Row extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, values: unknown[] = [], timeoutMs = 1000): Promise<pg.QueryResult<Row>> {
-    let timer: NodeJS.Timeout | undefined;
     let client: pg.Client | null = null;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        if (client) this.drop(client);
-        reject(new Error(`The database did not answer within ${timeoutMs} ms`));
-      }, timeoutMs);
+    const answer = this.connection().then((open) => {
+      client = open;
+      return open.query<Row>(sql, values);
     });
-    try {
-      return await Promise.race([
-        this.connection().then((open) => {
-          client = open;
-          return open.query<Row>(sql, values);
-        }),
-        late,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeLimit(answer, timeoutMs, () => {
+      if (client) this.drop(client);
+      throw new Error(`The database did not answer within ${timeoutMs} ms`);
+    });
   }
 
   async close(): Promise<void> {

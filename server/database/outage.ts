@@ -2,6 +2,7 @@ import type { ErrorRequestHandler, Express, Response } from 'express';
 import cluster from 'node:cluster';
 import { replaceErrorHandler } from '../parse/internals';
 import { askDatabase, within } from './health';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 // While the database cannot be reached, every request that needs it fails the same way. Parse
 // Server would log each one with its stack ("Uncaught internal server error.", a cloud function
@@ -24,7 +25,7 @@ const sqlStates = /^(08[0-9A-Z]{3}|57P0[123])$/;
 const lossMessages =
   /^(connect|read|write|getaddrinfo) (ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)\b|^Connection terminated|is not queryable|^timeout exceeded when trying to connect|released or lost connection|^terminating connection due to|^the database system is (shutting down|starting up|in recovery mode|not (yet )?accepting connections)/;
 /** Parse's error codes that wrap another error's message: other cause, internal error, a cloud function's or trigger's failure. */
-const wrappingCodes = new Set([-1, 1, 141]);
+const wrappingCodes = new Set<number>([ParseErrorCode.OTHER_CAUSE, ParseErrorCode.INTERNAL_SERVER_ERROR, ParseErrorCode.SCRIPT_FAILED]);
 /** MongoDB's driver names its own. */
 const mongoLosses = /^Mongo(Network|NetworkTimeout|ServerSelection|TopologyClosed|NotConnected)Error$/;
 
@@ -187,7 +188,7 @@ class DatabaseWatch {
       return true;
     }
     response.status(503).setHeader('Retry-After', '1');
-    response.json({ code: 1, error: 'The database cannot be reached: try again shortly' });
+    response.json({ code: ParseErrorCode.INTERNAL_SERVER_ERROR, error: 'The database cannot be reached: try again shortly' });
     return true;
   }
 
@@ -237,7 +238,7 @@ class DatabaseWatch {
 function isCauseless(error: unknown): boolean {
   const { code, message } = (error ?? {}) as ErrorFields;
   if (!(error instanceof Error)) return false;
-  return (code === undefined && message === 'Unknown error') || (code === 1 && message === 'An internal server error occurred');
+  return (code === undefined && message === 'Unknown error') || (code === ParseErrorCode.INTERNAL_SERVER_ERROR && message === 'An internal server error occurred');
 }
 
 /** The error's own words, without a stack: `connect ECONNREFUSED 127.0.0.1:5432`. */

@@ -3,12 +3,13 @@ import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { filesFolderOf, type ServerConfig } from '../config';
 import { bytesOf } from '../sizes';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 /** How long one measure of the free space stands: health checks and uploads under load share it. */
 const measureForMs = 1000;
 
 // Parse's error code for a file that could not be stored; the answer's status says why.
-const FILE_SAVE_ERROR = 130;
+const { FILE_SAVE_ERROR } = ParseErrorCode;
 const INSUFFICIENT_STORAGE = 507;
 
 /** What an upload refused for lack of space, or one that met a full disk, is told. */

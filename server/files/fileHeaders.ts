@@ -1,16 +1,13 @@
 import { create as contentDisposition } from 'content-disposition';
 import type { RequestHandler } from 'express';
+import { settingHeaders, storedFileSecurityHeaders } from '../security/headers';
 import { isShownInline } from './fileTypes';
 
 /**
  * Stored files are whatever attendees uploaded. Served with these headers, a browser neither
  * guesses an active type from the bytes nor runs scripts in them, even when opened directly.
  */
-export const storedFileHeaders: RequestHandler = (_request, response, next) => {
-  response.setHeader('X-Content-Type-Options', 'nosniff');
-  response.setHeader('Content-Security-Policy', 'sandbox');
-  next();
-};
+export const storedFileHeaders: RequestHandler = settingHeaders(storedFileSecurityHeaders);
 
 /**
  * The headers of a stored file's response: those above, and a download for every kind the
@@ -18,8 +15,7 @@ export const storedFileHeaders: RequestHandler = (_request, response, next) => {
  */
 export function storedFileResponseHeaders(storedName: string): Record<string, string> {
   return {
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': 'sandbox',
+    ...storedFileSecurityHeaders,
     'Content-Disposition': isShownInline(storedName) ? 'inline' : contentDisposition(uploadName(storedName)),
   };
 }

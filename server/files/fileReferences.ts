@@ -1,4 +1,4 @@
-import { databaseOf as runningDatabase, type DatabaseController } from '../parse/internals';
+import { databaseOf, type DatabaseController } from '../parse/internals';
 
 interface FileField {
   className: string;
@@ -16,7 +16,7 @@ export interface FileReference {
  * schema, so a class or field added later counts too), straight from the database.
  */
 export async function recordsNaming(appId: string, name: string): Promise<FileReference[]> {
-  const database = databaseOf(appId);
+  const database = requireDatabase(appId);
   const found: FileReference[] = [];
   for (const { className, field } of await fileFields(database)) {
     // Both storage adapters keep a File field as the stored name itself.
@@ -28,7 +28,7 @@ export async function recordsNaming(appId: string, name: string): Promise<FileRe
 
 /** Every stored file name that some record names. */
 export async function namedFiles(appId: string): Promise<Set<string>> {
-  const database = databaseOf(appId);
+  const database = requireDatabase(appId);
   const names = new Set<string>();
   for (const { className, field } of await fileFields(database)) {
     const rows = await database.find(className, { [field]: { $exists: true } }, { keys: [field] });
@@ -49,8 +49,8 @@ async function fileFields(database: DatabaseController): Promise<FileField[]> {
   );
 }
 
-function databaseOf(appId: string): DatabaseController {
-  const database = runningDatabase(appId);
+function requireDatabase(appId: string): DatabaseController {
+  const database = databaseOf(appId);
   if (!database) throw new Error('Parse Server is not running');
   return database;
 }

@@ -1,12 +1,12 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { clientAddress, deviceOf } from '../security/requestLimits';
 import type { CounterLimit, SharedCounters } from '../security/sharedCounters';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 const hour = 3_600_000;
 
 // Parse Server's own rate limiter answers 429 with Parse.Error.CONNECTION_FAILED; so does this cap.
-const CONNECTION_FAILED = 100;
-const FILE_SAVE_ERROR = 130;
+const { CONNECTION_FAILED, FILE_SAVE_ERROR } = ParseErrorCode;
 
 export interface UploadVolumeLimit {
   counters: SharedCounters;

@@ -13,7 +13,7 @@ import { limitRequests } from '../security/requestLimits';
 import type { SharedCounters } from '../security/sharedCounters';
 import { bytesOf } from '../sizes';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
-import { apiHeaders, appHeaders } from './headers';
+import { apiHeaders, appHeaders } from '../security/headers';
 import { builtApp } from './staticFiles';
 
 const distFolder = fileURLToPath(new URL('../../dist/', import.meta.url));

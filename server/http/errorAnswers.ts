@@ -1,5 +1,6 @@
 import type { ErrorRequestHandler, Response } from 'express';
 import { maxJsonDepth } from '../security/requestChecks';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 /** What body parsers and the router attach to the errors they raise. */
 interface HttpError {
@@ -15,15 +16,16 @@ interface Answer {
   error: string;
 }
 
-// Parse's error codes: 107 invalid JSON, 116 object too large, -1 other cause, 1 internal error.
+const { INVALID_JSON, OBJECT_TOO_LARGE, OTHER_CAUSE, INTERNAL_SERVER_ERROR } = ParseErrorCode;
+
 const answersByType: Record<string, Answer> = {
-  'entity.parse.failed': { status: 400, code: 107, error: 'Invalid JSON' },
-  'entity.too.large': { status: 413, code: 116, error: 'Request body too large' },
-  'entity.too.deep': { status: 400, code: 107, error: `Invalid JSON: nested more than ${maxJsonDepth} levels deep` },
-  'encoding.unsupported': { status: 415, code: -1, error: 'Unsupported content encoding' },
-  'charset.unsupported': { status: 415, code: -1, error: 'Unsupported charset' },
-  'request.aborted': { status: 400, code: -1, error: 'Request aborted' },
-  'request.size.invalid': { status: 400, code: -1, error: 'Request size did not match content length' },
+  'entity.parse.failed': { status: 400, code: INVALID_JSON, error: 'Invalid JSON' },
+  'entity.too.large': { status: 413, code: OBJECT_TOO_LARGE, error: 'Request body too large' },
+  'entity.too.deep': { status: 400, code: INVALID_JSON, error: `Invalid JSON: nested more than ${maxJsonDepth} levels deep` },
+  'encoding.unsupported': { status: 415, code: OTHER_CAUSE, error: 'Unsupported content encoding' },
+  'charset.unsupported': { status: 415, code: OTHER_CAUSE, error: 'Unsupported charset' },
+  'request.aborted': { status: 400, code: OTHER_CAUSE, error: 'Request aborted' },
+  'request.size.invalid': { status: 400, code: OTHER_CAUSE, error: 'Request size did not match content length' },
 };
 
 /**
@@ -50,8 +52,8 @@ function answerFor(error: HttpError): Answer {
   const known = error.type ? answersByType[error.type] : undefined;
   if (known) return known;
   const status = error.status ?? error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, code: -1, error: 'Bad request' };
-  return { status: 500, code: 1, error: 'Internal server error' };
+  if (status >= 400 && status < 500) return { status, code: OTHER_CAUSE, error: 'Bad request' };
+  return { status: 500, code: INTERNAL_SERVER_ERROR, error: 'Internal server error' };
 }
 
 /**

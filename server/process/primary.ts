@@ -8,6 +8,7 @@ import { claimDataDir, type Claim } from './dataDirClaim';
 import { OutageLog, tellWorkerNotice, type WorkerOutageNotice } from '../database/outage';
 import { loadOrCreateSecret } from '../security/secrets';
 import { StartupError } from '../StartupError';
+import { withTimeLimit } from '../timeLimit';
 import { announceDemoData, announceServing } from './banner';
 import { exitSoon, exitWhenDatabaseLost } from './signals';
 
@@ -166,12 +167,7 @@ class Primary {
       if (slot.readyAt === 0) worker.process.kill('SIGTERM');
       else order(worker, 'stop-accepting');
     }
-    let waited: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all(running.map(({ slot }) => slot.notAccepting)),
-      new Promise((resolve) => (waited = setTimeout(resolve, notAcceptingWithinMs))),
-    ]);
-    clearTimeout(waited);
+    await withTimeLimit(Promise.all(running.map(({ slot }) => slot.notAccepting)).then(() => undefined), notAcceptingWithinMs, () => undefined);
     for (const { worker } of running) order(worker, 'drain');
     await Promise.all(exits);
     clearTimeout(late);

@@ -2,6 +2,7 @@ import type { RequestHandler } from 'express';
 import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { clientAddress } from './requestLimits';
 import type { SharedCounters } from './sharedCounters';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 /**
  * Wrong passwords for one user from one address that lock that user out, from that address
@@ -11,7 +12,7 @@ import type { SharedCounters } from './sharedCounters';
 export const apiLoginLimits: LoginThrottleSettings = { attemptsPerMinute: 0, lockoutFailures: 5, lockoutMinutes: 15 };
 
 /** Parse's error for a wrong user name or password, which the app tells as such. */
-const OBJECT_NOT_FOUND = 101;
+const { OBJECT_NOT_FOUND, OPERATION_FORBIDDEN } = ParseErrorCode;
 
 /** The sign-in routes of Parse Server, as its router matches them (any case, slashes doubled). */
 const signInPath = /^\/+(login|loginas|verifypassword)\/*$/i;
@@ -64,7 +65,7 @@ export const refuseBatchedSignIns: RequestHandler = (request, response, next) =>
   if (!/^\/+batch\/*$/i.test(request.path)) return next();
   const requests = (request.body as { requests?: unknown } | undefined)?.requests;
   if (!Array.isArray(requests) || !requests.some(isSignIn)) return next();
-  response.status(400).json({ code: 119, error: 'A batch may not sign in: send /login on its own.' });
+  response.status(400).json({ code: OPERATION_FORBIDDEN, error: 'A batch may not sign in: send /login on its own.' });
 };
 
 function isSignIn(entry: unknown): boolean {

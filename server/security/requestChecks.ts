@@ -1,5 +1,6 @@
 import express, { type Request, type RequestHandler } from 'express';
 import { pagingProblem } from '../cloud/queryCheck';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 /**
  * The deepest nesting of arrays and objects a request may hold, in its body or in a query
@@ -82,7 +83,7 @@ export function nestsTooDeep(text: string): boolean {
  */
 export const refuseBareFiles: RequestHandler = (request, response, next) => {
   if (!containsValue(request.body as unknown, isBareFile)) return next();
-  response.status(400).json({ code: 142, error: 'A file value must carry the name and url the upload returned' });
+  response.status(400).json({ code: ParseErrorCode.VALIDATION_ERROR, error: 'A file value must carry the name and url the upload returned' });
 };
 
 /**
@@ -92,7 +93,7 @@ export const refuseBareFiles: RequestHandler = (request, response, next) => {
  */
 export const refuseInvalidDates: RequestHandler = (request, response, next) => {
   if (!containsValue(request.body as unknown, isInvalidDate)) return next();
-  response.status(400).json({ code: 111, error: 'A date value must carry an ISO 8601 time in "iso"' });
+  response.status(400).json({ code: ParseErrorCode.INCORRECT_TYPE, error: 'A date value must carry an ISO 8601 time in "iso"' });
 };
 
 type Entry = Record<string, unknown>;
@@ -110,7 +111,6 @@ function containsValue(value: unknown, matches: (entry: Entry) => boolean, depth
 }
 
 /** Parse's error for a query it cannot run. */
-const INVALID_QUERY = 102;
 const batchPath = /^\/+batch\/*$/i;
 
 /**
@@ -121,7 +121,7 @@ const batchPath = /^\/+batch\/*$/i;
 export const refuseMalformedPaging: RequestHandler = (request, response, next) => {
   const problem = pagingProblemOf(request);
   if (problem === null) return next();
-  response.status(400).json({ code: INVALID_QUERY, error: problem });
+  response.status(400).json({ code: ParseErrorCode.INVALID_QUERY, error: problem });
 };
 
 function pagingProblemOf(request: Request): string | null {

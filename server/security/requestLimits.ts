@@ -1,7 +1,9 @@
 import type { Request, RequestHandler } from 'express';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { isLoopback } from './loopback';
 import type { RateLimitSettings } from '../config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 /** What a request costs the server, each with one counter however it is sent. */
 export type Action = 'questions' | 'comments' | 'uploads' | 'attachments' | 'alerts' | 'logins' | 'queries';
@@ -20,7 +22,7 @@ const settingOf: Record<Action, keyof RateLimitSettings> = {
 const minute = 60_000;
 
 // Parse Server's own rate limiter answers 429 with Parse.Error.CONNECTION_FAILED; so do these.
-const CONNECTION_FAILED = 100;
+const { CONNECTION_FAILED } = ParseErrorCode;
 
 /**
  * The action of a request to the API (`path` after /parse/, any case, slashes doubled, encoded
@@ -154,11 +156,9 @@ export function deviceOf(request: Request): string {
   return typeof body?._InstallationId === 'string' ? body._InstallationId.slice(0, 64) : '';
 }
 
-const loopbackAddresses = new Set(['127.0.0.1', '::1']);
-
 /** A request from this machine itself, not one a proxy forwarded from elsewhere. */
 export function fromThisMachine(request: Request): boolean {
-  return loopbackAddresses.has(clientAddress(request)) && request.headers['x-forwarded-for'] === undefined;
+  return isLoopback(clientAddress(request)) && request.headers['x-forwarded-for'] === undefined;
 }
 
 function masterKeyCheck(masterKey: string): (request: Request) => boolean {
@@ -169,6 +169,6 @@ function masterKeyCheck(masterKey: string): (request: Request) => boolean {
     const body = (request.body as { _MasterKey?: unknown } | undefined)?._MasterKey;
     const given = typeof header === 'string' ? header : typeof body === 'string' ? body : null;
     // Parse Server accepts the master key from this machine only.
-    return given !== null && loopbackAddresses.has(clientAddress(request)) && timingSafeEqual(digest(given), expected);
+    return given !== null && isLoopback(clientAddress(request)) && timingSafeEqual(digest(given), expected);
   };
 }

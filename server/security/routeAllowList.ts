@@ -1,4 +1,4 @@
-const id = '[A-Za-z0-9]{1,32}';
+import { recordIdSource as id } from '../schema/recordId';
 
 /**
  * The routes of Parse Server that clients without the master key may reach (Parse's

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiOrigin, contentSecurityPolicy } from '../../../server/http/headers';
+import { apiOrigin, contentSecurityPolicy } from '../../../server/security/headers';
 
 describe('the app\'s content policy', () => {
   it.each([

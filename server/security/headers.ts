@@ -1,5 +1,30 @@
 import type { RequestHandler } from 'express';
 
+// Every security header the server sets, by what it answers: the app, the API, stored files and
+// the dashboard. No response is read as another type than the one it declares.
+
+type Headers = Record<string, string>;
+
+/** Stored files are whatever attendees uploaded: a browser neither guesses an active type from the bytes nor runs scripts in them. */
+export const storedFileSecurityHeaders: Headers = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' };
+
+/** The dashboard's pages run inline scripts, so they get no script policy; they are framed by nobody. */
+export const dashboardSecurityHeaders: Headers = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+};
+
+/** A handler that sets `headers` on every response it sees. */
+export function settingHeaders(headers: Headers): RequestHandler {
+  const entries = Object.entries(headers);
+  return (_request, response, next) => {
+    for (const [name, value] of entries) response.setHeader(name, value);
+    next();
+  };
+}
+
 /**
  * Headers of the app's own responses (the page, its scripts, styles and images, `config.json`
  * and the not-found answer). The page loads code, styles and fonts from this server only, talks
@@ -10,21 +35,16 @@ import type { RequestHandler } from 'express';
  * requests and pictures too.
  */
 export function appHeaders(apiAddress: string | undefined): RequestHandler {
-  const policy = contentSecurityPolicy(apiOrigin(apiAddress));
-  return (_request, response, next) => {
-    response.setHeader('Content-Security-Policy', policy);
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Referrer-Policy', 'no-referrer');
-    response.setHeader('X-Frame-Options', 'DENY');
-    next();
-  };
+  return settingHeaders({
+    'Content-Security-Policy': contentSecurityPolicy(apiOrigin(apiAddress)),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+  });
 }
 
 /** Every answer of the API, JSON or a stored file, is read as the type it declares and nothing else. */
-export const apiHeaders: RequestHandler = (_request, response, next) => {
-  response.setHeader('X-Content-Type-Options', 'nosniff');
-  next();
-};
+export const apiHeaders: RequestHandler = settingHeaders({ 'X-Content-Type-Options': 'nosniff' });
 
 export function contentSecurityPolicy(api: string | null): string {
   const withApi = (sources: string) => (api ? `${sources} ${api}` : sources);

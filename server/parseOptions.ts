@@ -1,20 +1,18 @@
 import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
-import { registerCloud } from '../cloud/index';
-import { lightenParseServer } from './lightenParseServer';
-import type { ChangeNotices } from '../database/changeNotices';
-import type { ServerConfig } from '../config';
-import { fileExtensionPatterns } from '../files/fileTypes';
-import { databaseOptions } from '../database/databaseOptions';
-import { maxQueryLimit } from '../cloud/queryShapes';
-import { clientRoutes } from '../security/routeAllowList';
-import { classDefinitions } from '../schema/index';
-import { redactingLoggerAdapter } from '../logs/redactingLogger';
-import { User } from '../schema/User';
-import { StoredFiles } from '../files/storedFiles';
-
-/** The addresses from which the master and maintenance keys are accepted: this machine only. */
-export const loopback = ['127.0.0.1', '::1', '::ffff:127.0.0.1'];
+import { registerCloud } from './cloud/index';
+import { lightenParseServer } from './parse/lightenParseServer';
+import type { ChangeNotices } from './database/changeNotices';
+import type { ServerConfig } from './config';
+import { fileExtensionPatterns } from './files/fileTypes';
+import { databaseOptions } from './database/databaseOptions';
+import { maxQueryLimit } from './cloud/queryShapes';
+import { loopbackAddresses } from './security/loopback';
+import { clientRoutes } from './security/routeAllowList';
+import { classDefinitions } from './schema/index';
+import { redactingLoggerAdapter } from './logs/redactingLogger';
+import { User } from './schema/User';
+import { StoredFiles } from './files/storedFiles';
 
 export interface ParseOptionsInput {
   config: ServerConfig;
@@ -37,8 +35,8 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     appId: config.appId,
     masterKey,
     maintenanceKey,
-    masterKeyIps: loopback,
-    maintenanceKeyIps: loopback,
+    masterKeyIps: [...loopbackAddresses],
+    maintenanceKeyIps: [...loopbackAddresses],
     serverURL,
     mountPath: '/parse',
     // Parse Server's types ask for a URI even where an adapter stands in for it.
@@ -103,7 +101,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
  * wants so that an upgrade changes nothing (and the start is not a wall of warnings).
  */
 const settledDefaults = {
-  readOnlyMasterKeyIps: loopback,
+  readOnlyMasterKeyIps: [...loopbackAddresses],
   // A signed-in user sees the whole of its own record.
   protectedFieldsOwnerExempt: true,
   protectedFieldsTriggerExempt: true,

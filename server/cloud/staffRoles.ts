@@ -1,8 +1,9 @@
-import { staffRoles } from '../cloud/staff';
-import { parseConfig, restAsMaster } from './internals';
+import { staffRoles } from './staff';
+import { parseConfig, restAsMaster } from '../parse/internals';
+import { ParseErrorCode } from '../parse/errorCodes';
 
 /** Parse's error code for a value refused by a unique index. */
-const DUPLICATE_VALUE = 137;
+const { DUPLICATE_VALUE } = ParseErrorCode;
 
 /**
  * Makes the staff roles (closed to everyone but the master key) when they are missing. Every
