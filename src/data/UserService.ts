@@ -4,7 +4,7 @@ import { knownBackendSettings, loadBackend, loadedBackend } from './backend';
 import type { StoredFile } from './RecordAttributes';
 import { readAttributes } from './readAttributes';
 import { getStaffService, type StaffProfile, type StaffRole } from './StaffService';
-import { storableFileName } from './fileNameRule';
+import { storableFileName } from '../rules/fileNameRule';
 import type { UserAttributes } from './UserRecord';
 
 // The SDK keeps the signed-in user under "Parse/<appId>/currentUser".

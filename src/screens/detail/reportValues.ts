@@ -1,12 +1,5 @@
 import { formatDate } from '../../shell/platform/dates';
-import type { CommentLine, StatusVariant } from './ReportView.template';
-
-/** "close" is closed, "discard" discarded; every other value, or none, is in process. */
-export function statusVariant(status: unknown): StatusVariant {
-  if (status === 'close') return 'closed';
-  if (status === 'discard') return 'discarded';
-  return 'inProcess';
-}
+import type { CommentLine } from './ReportView.template';
 
 /** Parse Server keeps an upload as 32 characters of its own, "_", and the given name. */
 const STORED_PREFIX = 32;

@@ -1,5 +1,5 @@
 import { html } from '../../shell/template';
-import type { ShownUser } from '../../shell/HeaderView.template';
+import type { ShownUser } from '../parts/shownUser';
 
 /** The sign-in form; `username` keeps what was typed after a refusal. */
 export function signInTemplate(username: string): DocumentFragment {

@@ -5,7 +5,7 @@ import { message, showMessage } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { readFileBytes } from '../../shell/platform/fileReader';
-import { shownUser } from '../../shell/HeaderView.template';
+import { shownUser } from '../parts/shownUser';
 import { getUserService } from '../../data/UserService';
 import { getUtilsService } from '../../data/UtilsService';
 import { profileTemplate, signInTemplate } from './ProfileView.template';

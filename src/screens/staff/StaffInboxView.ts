@@ -7,7 +7,7 @@ import { getUserService } from '../../data/UserService';
 import { getUtilsService } from '../../data/UtilsService';
 import { getStaffService, INBOX_PAGE_SIZE, type ReportStatus } from '../../data/StaffService';
 import type { ReportModel } from '../../data/ReportModel';
-import { statusVariant } from '../detail/reportValues';
+import { statusVariant } from '../parts/reportStatus';
 import { inboxEntry, inboxTemplate, notStaffTemplate, type InboxEntry, type InboxFilter } from './StaffInboxView.template';
 import './staff.css';
 

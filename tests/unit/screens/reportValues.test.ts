@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { commentDate, commentLine, shownFileName, statusVariant } from '../../../src/screens/detail/reportValues';
+import { commentDate, commentLine, shownFileName } from '../../../src/screens/detail/reportValues';
+import { statusVariant } from '../../../src/screens/parts/reportStatus';
 
 const PREFIX = 'a'.repeat(32);
 
