@@ -34,6 +34,6 @@ export function commentLine(attributes: CommentAttributes): CommentLine {
       : { text: 'USUARIO ANONIMO:', key: 'ReportCommentAnonymous' };
   const created = attributes.createdAt instanceof Date ? attributes.createdAt : new Date(String(attributes.createdAt));
   const text = typeof attributes.comment === 'string' ? attributes.comment : '';
-  // An administrator's comment is the organiser's answer, drawn apart in the thread.
-  return { author, date: commentDate(created), text: `"${text}"`, answer: author.key === 'ReportCommentAdmin' };
+  // An administrator's comment is the staff's answer, drawn apart in the thread, whoever signs it.
+  return { author, date: commentDate(created), text: `"${text}"`, answer: attributes.auditor === true };
 }

@@ -45,6 +45,15 @@ describe('comment author line', () => {
     expect(commentLine({ ...attributes, createdAt, comment: 'hola' }).author).toEqual(key ? { text, key } : { text });
   });
 
+  it.each([
+    ['signed by a named user', { user: user('Ana', 'Ruiz'), auditor: true }, true],
+    ['signed ADMINISTRADOR', { auditor: true }, true],
+    ['by a named user, not an answer', { user: user('Ana', 'Ruiz'), auditor: false }, false],
+    ['anonymous', {}, false],
+  ])('an administrator\'s comment is drawn as an answer whoever signs it: %s', (_case, attributes, answer) => {
+    expect(commentLine({ ...attributes, createdAt, comment: 'hola' }).answer).toBe(answer);
+  });
+
   it('quotes the text, and shows the two marks alone for a comment without text', () => {
     expect(commentLine({ createdAt, comment: '  ' }).text).toBe('"  "');
     expect(commentLine({ createdAt }).text).toBe('""');
