@@ -25,6 +25,7 @@ import { Drain } from './drain';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { storedFileHeaders } from './fileHeaders';
 import { HealthQuestion, healthCheck } from './health';
+import { questionsExport } from './questionsExport';
 import { withConsoleWithoutValues } from './logValues';
 import { scheduleOrphanSweep } from './orphanFiles';
 import { parseServerOptions } from './parseOptions';
@@ -220,6 +221,11 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), parseApp, parseErrorAnswers);
   const dashboard = dashboardPassword === null ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
   if (dashboard) app.use('/dashboard', dashboard.handlers);
+  // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).
+  if (/^postgres(ql)?:/i.test(databaseUri)) {
+    const exporter = questionsExport(databaseUri, config.statementTimeoutMs);
+    app.route('/export/questions.csv').all(apiHeaders).get(exporter).post(exporter);
+  }
   app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));
   app.use((_request, response) => {
