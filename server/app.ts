@@ -224,7 +224,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).
   if (/^postgres(ql)?:/i.test(databaseUri)) {
     const exporter = questionsExport(databaseUri, config.statementTimeoutMs);
-    app.route('/export/questions.csv').all(apiHeaders).get(exporter).post(exporter);
+    app.get('/export/questions.csv', apiHeaders, exporter);
   }
   app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));

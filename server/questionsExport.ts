@@ -1,5 +1,5 @@
 import { create as contentDisposition } from 'content-disposition';
-import express, { type Request, type RequestHandler, type Response } from 'express';
+import type { Request, RequestHandler, Response } from 'express';
 import pg from 'pg';
 
 // Every question as CSV, for organisers after the event: read from PostgreSQL through a cursor
@@ -81,20 +81,18 @@ function questionRecord(row: QuestionRow): string {
   ]);
 }
 
-/** The session token of a request: the header Parse's clients send, or the app's download form's field. */
+/** The session token of a request, in the header Parse's clients send. */
 function sessionTokenOf(request: Request): string | null {
-  const header = request.get('X-Parse-Session-Token');
-  const field = (request.body as Record<string, unknown> | undefined)?.sessionToken;
-  const token = header ?? (typeof field === 'string' ? field : undefined);
+  const token = request.get('X-Parse-Session-Token');
   return token && token.length <= 200 ? token : null;
 }
 
 /**
- * `GET` or `POST /export/questions.csv`: every question, for a signed-in organiser (session token
- * in `X-Parse-Session-Token`, or in a form field `sessionToken`). Without a valid session: 401;
- * a session of anyone else: 403. Only on PostgreSQL.
+ * `GET /export/questions.csv`: every question, for a signed-in organiser (its session token in
+ * `X-Parse-Session-Token`). Without a valid session: 401; a session of anyone else: 403. Only on
+ * PostgreSQL.
  */
-export function questionsExport(databaseUri: string, statementTimeoutMs: number): RequestHandler[] {
+export function questionsExport(databaseUri: string, statementTimeoutMs: number): RequestHandler {
   let running = 0;
   const handler: RequestHandler = (request, response, next) => {
     const token = sessionTokenOf(request);
@@ -114,7 +112,7 @@ export function questionsExport(databaseUri: string, statementTimeoutMs: number)
         running -= 1;
       });
   };
-  return [express.urlencoded({ extended: false, limit: '1kb', parameterLimit: 2 }), handler];
+  return handler;
 }
 
 async function streamQuestions(databaseUri: string, statementTimeoutMs: number, token: string, response: Response): Promise<void> {

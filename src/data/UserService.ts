@@ -85,6 +85,20 @@ export class UserService {
     eventHub.publish(LOGIN);
     return this.currentUser();
   }
+
+  /**
+   * Sets the name that signs the signed-in user's answers (an empty first name signs them
+   * "ADMINISTRADOR:"); resolves with the user's record as it now is. The user is read again and
+   * `login` published, so that the bars show the new name.
+   */
+  async setName(firstName: string, lastName: string): Promise<UserAttributes | null> {
+    const Parse = await loadBackend();
+    await Parse.Cloud.run('setUserName', { firstName, lastName });
+    const token = Parse.User.current()?.getSessionToken();
+    if (token) await Parse.User.become(token);
+    eventHub.publish(LOGIN);
+    return this.currentUser();
+  }
 }
 
 function storedUser(): UserAttributes | null {

@@ -78,8 +78,8 @@ beforeAll(async () => {
   await rest('POST', '/functions/setReportStatus', { report, status: 'close' }, { session: organizer });
 }, 60_000);
 
-async function download(init: RequestInit = {}): Promise<{ status: number; type: string | null; text: string }> {
-  const response = await fetch(exportUrl, init);
+async function download(init: RequestInit & { query?: string } = {}): Promise<{ status: number; type: string | null; text: string }> {
+  const response = await fetch(`${exportUrl}${init.query ?? ''}`, init);
   // Decoded keeping the byte order mark, which response.text() drops.
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
   return { status: response.status, type: response.headers.get('content-type'), text };
@@ -129,12 +129,6 @@ describe('the questions as CSV, for an organiser', () => {
   it('names no address, device, draft or file', () => {
     expect(records[0]!.join(' ')).not.toMatch(/draft|install|device|ip|address|file|archivo/i);
   });
-
-  it('is also given to the app\'s download form (the session in a form field)', async () => {
-    const answer = await download({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `sessionToken=${encodeURIComponent(sessions.organizer)}` });
-    expect(answer.status).toBe(200);
-    expect(parseCsv(answer.text.slice(1))).toEqual(records);
-  });
 });
 
 describe('refused to anyone but an organiser', () => {
@@ -142,11 +136,11 @@ describe('refused to anyone but an organiser', () => {
     ['anonymous', 401, () => ({})],
     ['a made-up session', 401, () => ({ headers: { 'X-Parse-Session-Token': 'r:0000000000000000' } })],
     ['a speaker', 403, () => ({ headers: { 'X-Parse-Session-Token': sessions.speaker } })],
-    ['a speaker, through the form', 403, () => ({ method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `sessionToken=${sessions.speaker}` })],
+    ['an organiser\'s token in the address, where logs would keep it', 401, () => ({ query: `?sessionToken=${sessions.organizer}` })],
     ['a user without a role', 403, () => ({ headers: { 'X-Parse-Session-Token': sessions.noRole } })],
     ['the app id and no session', 401, () => ({ headers: { 'X-Parse-Application-Id': inject('appId') } })],
   ])('%s: %i, and no question in the answer', async (_case, status, init) => {
-    const answer = await download(init() as RequestInit);
+    const answer = await download(init());
     expect(answer.status).toBe(status);
     expect(answer.type).toMatch(/^application\/json/);
     expect(answer.text).not.toContain(questions.plain);
