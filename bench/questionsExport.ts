@@ -89,6 +89,8 @@ interface Measure {
   rows: number;
   bytes: number;
   seconds: number;
+  /** Until the first questions arrive: the database's first batch, the longest statement. */
+  firstRows: number;
   beforeMb: number;
   peakMb: number;
 }
@@ -105,16 +107,18 @@ async function measure(url: string, session: string, pid: number, rows: number):
   if (response.status !== 200) throw new Error(`export answered ${response.status}: ${await response.text()}`);
   let bytes = 0;
   let lines = 0;
+  let firstRows = 0;
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
     bytes += chunk.byteLength;
     for (const byte of chunk) if (byte === 10) lines += 1;
+    if (!firstRows && lines > 1) firstRows = (performance.now() - started) / 1000;
   }
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
   peakMb = Math.max(peakMb, residentMb(pid));
   // The header, and one line per question (none of these texts holds a line break).
   if (lines !== rows + 1) throw new Error(`the CSV has ${lines} lines for ${rows} questions`);
-  return { rows, bytes, seconds, beforeMb, peakMb };
+  return { rows, bytes, seconds, firstRows, beforeMb, peakMb };
 }
 
 async function run(databaseUri: string, heap: string, nodeOptions: string): Promise<void> {
@@ -128,11 +132,11 @@ async function run(databaseUri: string, heap: string, nodeOptions: string): Prom
     // A first export warms the server up (code loaded and compiled), so that each size is measured alike.
     await seed(sql, 2000);
     await measure(app.url, session, pid, 2000);
-    console.log(`${heap}\nquestions   CSV       time     rows/s    server memory before → peak (growth)`);
+    console.log(`${heap}\nquestions   CSV       time (first rows)    rows/s    server memory before → peak (growth)`);
     for (const rows of sizes) {
       await seed(sql, rows);
       const row = await measure(app.url, session, pid, rows);
-      console.log(`${String(row.rows).padStart(9)}  ${(row.bytes / 1e6).toFixed(1).padStart(6)} MB  ${row.seconds.toFixed(2).padStart(6)} s  ${(row.rows / row.seconds).toFixed(0).padStart(8)}    ${row.beforeMb.toFixed(0)} MB → ${row.peakMb.toFixed(0)} MB (+${(row.peakMb - row.beforeMb).toFixed(0)} MB)`);
+      console.log(`${String(row.rows).padStart(9)}  ${(row.bytes / 1e6).toFixed(1).padStart(6)} MB  ${row.seconds.toFixed(2).padStart(6)} s (${row.firstRows.toFixed(2)} s)  ${(row.rows / row.seconds).toFixed(0).padStart(8)}    ${row.beforeMb.toFixed(0)} MB → ${row.peakMb.toFixed(0)} MB (+${(row.peakMb - row.beforeMb).toFixed(0)} MB)`);
     }
   } finally {
     await sql.end();

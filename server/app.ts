@@ -25,7 +25,7 @@ import { Drain } from './drain';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { storedFileHeaders } from './fileHeaders';
 import { HealthQuestion, healthCheck } from './health';
-import { questionsExport } from './questionsExport';
+import { exportCors, questionsExport } from './questionsExport';
 import { withConsoleWithoutValues } from './logValues';
 import { scheduleOrphanSweep } from './orphanFiles';
 import { parseServerOptions } from './parseOptions';
@@ -224,7 +224,8 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).
   if (/^postgres(ql)?:/i.test(databaseUri)) {
     const exporter = questionsExport(databaseUri, config.statementTimeoutMs);
-    app.get('/export/questions.csv', apiHeaders, exporter);
+    app.use('/export/questions.csv', apiHeaders, exportCors);
+    app.get('/export/questions.csv', exporter);
   }
   app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));

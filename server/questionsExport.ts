@@ -12,6 +12,12 @@ import pg from 'pg';
 export const EXPORT_BATCH = 1000;
 /** Records written to the response at a time. */
 const WRITE_ROWS = 100;
+/**
+ * The longest a statement of the export may take. Its first fetch sorts every question (1.3 s at
+ * 200,000), longer than the API's own limit allows at a few times that; it is an organiser's
+ * download, two at most at once.
+ */
+const EXPORT_STATEMENT_TIMEOUT_MS = 60_000;
 /** Exports one server process runs at once; more are asked to retry (each holds a connection). */
 const MOST_AT_ONCE = 2;
 
@@ -117,6 +123,8 @@ export function questionsExport(databaseUri: string, statementTimeoutMs: number)
 
 async function streamQuestions(databaseUri: string, statementTimeoutMs: number, token: string, response: Response): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUri, application_name: 'questions export', statement_timeout: statementTimeoutMs });
+  // A lost connection fails the statement running, which ends the download; unheard, it would end the process.
+  client.on('error', (error) => console.error('questions export: the database connection failed', error.message));
   await client.connect();
   let gone = false;
   response.once('close', () => {
@@ -128,6 +136,7 @@ async function streamQuestions(databaseUri: string, statementTimeoutMs: number, 
       return refuse(response, signedIn ? 403 : 401, signedIn ? 'only organisers download the questions' : 'the session is not valid: sign in again');
     }
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    await client.query(`SET LOCAL statement_timeout = ${Math.max(statementTimeoutMs, EXPORT_STATEMENT_TIMEOUT_MS)}`);
     await client.query(`DECLARE questions NO SCROLL CURSOR FOR ${questions}`);
     response.status(200);
     response.setHeader('Content-Type', 'text/csv; charset=utf-8');
@@ -137,8 +146,8 @@ async function streamQuestions(databaseUri: string, statementTimeoutMs: number, 
     await write(response, `\uFEFF${csvRecord(exportHeader)}`);
     while (!gone) {
       const batch = await client.query<QuestionRow>(`FETCH ${EXPORT_BATCH} FROM questions`);
-      // Written in pieces of a few tens of kilobytes: short-lived strings that the young
-      // generation collects at once, where a whole batch's would wait for a full collection.
+      // Written in pieces of some 20 KB, about the socket's buffer, so that what waits for a
+      // slow client stays that small.
       for (let start = 0; start < batch.rows.length; start += WRITE_ROWS) {
         await write(response, batch.rows.slice(start, start + WRITE_ROWS).map(questionRecord).join(''));
       }
@@ -151,11 +160,16 @@ async function streamQuestions(databaseUri: string, statementTimeoutMs: number, 
   }
 }
 
+/** How long a client may take nothing of the download before it is dropped, freeing its slot and connection. */
+const STALLED_CLIENT_MS = 60_000;
+
 /** Writes `text`, waiting while the client has not taken what was written before. */
 function write(response: Response, text: string): Promise<void> {
   if (response.write(text)) return Promise.resolve();
   return new Promise((resolve) => {
+    const stalled = setTimeout(() => response.destroy(), STALLED_CLIENT_MS);
     const done = () => {
+      clearTimeout(stalled);
       response.off('drain', done);
       response.off('close', done);
       resolve();
@@ -164,6 +178,21 @@ function write(response: Response, text: string): Promise<void> {
     response.on('close', done);
   });
 }
+
+/**
+ * Where the API is on another origin than the app (PUBLIC_SERVER_URL), the app asks from there:
+ * any origin may, as with Parse's API, since the session travels in a header and no cookie is
+ * read. Answers the preflight of the session header itself.
+ */
+export const exportCors: RequestHandler = (request, response, next) => {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.setHeader('Access-Control-Expose-Headers', 'Content-Disposition');
+  if (request.method !== 'OPTIONS') return next();
+  response.setHeader('Access-Control-Allow-Methods', 'GET');
+  response.setHeader('Access-Control-Allow-Headers', 'X-Parse-Session-Token');
+  response.setHeader('Access-Control-Max-Age', '600');
+  response.status(204).end();
+};
 
 function refuse(response: Response, status: number, error: string): void {
   response.status(status).setHeader('Cache-Control', 'no-store');

@@ -126,6 +126,15 @@ describe('the questions as CSV, for an organiser', () => {
     expect(byCode.get(questions[key]!)![2]).toBe(shown);
   });
 
+  it('may be asked from the API\'s own origin when it is not the app\'s: the session header is allowed', async () => {
+    const preflight = await fetch(exportUrl, { method: 'OPTIONS', headers: { Origin: 'https://app.example.org', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-parse-session-token' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Parse-Session-Token/i);
+    const answer = await fetch(exportUrl, { headers: { Origin: 'https://app.example.org', 'X-Parse-Session-Token': sessions.organizer } });
+    expect([answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+    await answer.body?.cancel();
+  });
+
   it('names no address, device, draft or file', () => {
     expect(records[0]!.join(' ')).not.toMatch(/draft|install|device|ip|address|file|archivo/i);
   });
