@@ -71,7 +71,7 @@ function installableApp(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/parse/, /^\/dashboard/, /^\/healthz/],
+      navigateFallbackDenylist: [/^\/parse/, /^\/dashboard/, /^\/healthz/, /^\/export\//],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: false,

@@ -1,4 +1,4 @@
-import { MAX_TEXT_LENGTH } from '../../src/data/textLimits';
+import { MAX_TEXT_LENGTH } from '../../src/rules/textLimits';
 import { commentClientFields, maxCommentPictures } from '../schema/ReportComment';
 import type { Guards } from './guards';
 import type { AfterSaveRequest, BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';

@@ -9,6 +9,7 @@ import { staffRules } from './staffRules';
 import { StaffDirectory } from './staff';
 import { submitRules } from './submitRules';
 import { uploadRules } from './uploadRules';
+import { userNameRules } from './userNameRules';
 import { serveStoredFile } from '../files/fileHeaders';
 import type { ChangeNotices } from '../database/changeNotices';
 import type { StoredFiles } from '../files/storedFiles';
@@ -62,6 +63,7 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   Parse.Cloud.define('staffProfile', staffRoad.staffProfile);
   Parse.Cloud.define('setReportStatus', staffRoad.setReportStatus);
   Parse.Cloud.define('setUserPicture', staffRoad.setUserPicture);
+  Parse.Cloud.define('setUserName', userNameRules(Parse, guards).setUserName);
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
   // Sign-outs, roles, users and the catalogue: forgotten by every server process once changed.

@@ -1,5 +1,5 @@
-import { MAX_TEXT_LENGTH } from '../../src/data/textLimits';
-import { positionProblem } from '../../src/data/positionRule';
+import { MAX_TEXT_LENGTH } from '../../src/rules/textLimits';
+import { positionProblem } from '../../src/rules/positionRule';
 import { reportClientFields, reportStatuses } from '../schema/Report';
 import type { Guards } from './guards';
 import type { BeforeSaveRequest, ParseObject } from './ServerParse';

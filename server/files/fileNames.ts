@@ -1,4 +1,4 @@
-import { fileNameProblem } from '../../src/data/fileNameRule';
+import { fileNameProblem } from '../../src/rules/fileNameRule';
 
 /** The files adapter with the app's upload name rule in place of Parse Server's ASCII-only default. */
 export function withFileNameRule<T extends object>(adapter: T): T {

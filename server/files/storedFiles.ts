@@ -1,7 +1,7 @@
 import FileSystemAdapter from '@parse/fs-files-adapter';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileNameProblem } from '../../src/data/fileNameRule';
+import { fileNameProblem } from '../../src/rules/fileNameRule';
 import { noRoomMessage } from './diskSpace';
 import { withFileNameRule } from './fileNames';
 

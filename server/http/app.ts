@@ -14,6 +14,7 @@ import type { SharedCounters } from '../security/sharedCounters';
 import { bytesOf } from '../sizes';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { apiHeaders, appHeaders } from '../security/headers';
+import { exportCors, questionsExport } from './questionsExport';
 import { builtApp } from './staticFiles';
 
 const distFolder = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -54,6 +55,12 @@ export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboa
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), parseApp, parseErrorAnswers);
   const dashboard = dashboardPassword === null ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
   if (dashboard) app.use('/dashboard', dashboard.handlers);
+  // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).
+  if (/^postgres(ql)?:/i.test(databaseUri)) {
+    const exporter = questionsExport(databaseUri, config.statementTimeoutMs);
+    app.use('/export/questions.csv', apiHeaders, exportCors);
+    app.get('/export/questions.csv', exporter);
+  }
   app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));
   app.use((_request, response) => {

@@ -49,6 +49,7 @@ export function actionOf(method: string, path: string): Action | null {
     case 'submitcomment':
     case 'submitanswer':
     case 'setreportstatus':
+    case 'setusername':
       return 'comments';
     case 'submitfile':
     case 'setuserpicture':

@@ -3,7 +3,7 @@ import { getBackendSettings, knownBackendSettings, loadBackend, type BackendFile
 import { BackendCollection } from './BackendCollection';
 import { BackendService } from './BackendService';
 import { newDraftId, submitByDraft } from './drafts';
-import { storableFileName } from './fileNameRule';
+import { storableFileName } from '../rules/fileNameRule';
 import { ReportFileModel } from './ReportFileModel';
 
 /** Reads `ReportFile` records and uploads files against a report. */

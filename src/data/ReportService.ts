@@ -5,7 +5,7 @@ import { newDraftId, submitByDraft } from './drafts';
 import type { QueryDescriptor } from './QueryDescriptor';
 import { ReportModel } from './ReportModel';
 import { isCategorySubmission, type ReportSubmission } from './ReportSubmission';
-import { positionProblem } from './positionRule';
+import { positionProblem } from '../rules/positionRule';
 
 /**
  * Reads and creates `Report` records. The backend answers reports by id only, so a read

@@ -1,4 +1,4 @@
-import { loadBackend, type BackendObject } from './backend';
+import { getBackendSettings, loadBackend, type BackendObject } from './backend';
 import { BackendCollection } from './BackendCollection';
 import { submitByDraft, type Submitted } from './drafts';
 import { ReportModel } from './ReportModel';
@@ -77,6 +77,21 @@ export class StaffService {
   async answer(reportId: string, text: string, draftId: string): Promise<Submitted> {
     const Parse = await loadBackend();
     return submitByDraft(Parse, 'submitAnswer', { draftId, report: reportId, comment: text });
+  }
+
+  /**
+   * Every question as CSV (organisers only: the server refuses anyone else), downloaded with the
+   * signed-in user's session. The server's address is the API's, without its "/parse".
+   */
+  async questionsCsv(): Promise<Blob> {
+    const Parse = await loadBackend();
+    const token = Parse.User.current()?.getSessionToken();
+    if (!token) throw new Error('sign in as an organiser to download the questions');
+    const { serverURL } = await getBackendSettings();
+    const address = new URL(`${serverURL.replace(/\/parse\/?$/, '')}/export/questions.csv`, window.location.href);
+    const response = await fetch(address, { headers: { 'X-Parse-Session-Token': token }, cache: 'no-store' });
+    if (!response.ok) throw new Error(`the questions could not be downloaded (${response.status})`);
+    return response.blob();
   }
 
   /** Sets the status of the question `reportId`; the attendee's alert is raised by the server. */

@@ -4,7 +4,7 @@ import { knownBackendSettings, loadBackend, loadedBackend } from './backend';
 import type { StoredFile } from './RecordAttributes';
 import { readAttributes } from './readAttributes';
 import { getStaffService, type StaffProfile, type StaffRole } from './StaffService';
-import { storableFileName } from './fileNameRule';
+import { storableFileName } from '../rules/fileNameRule';
 import type { UserAttributes } from './UserRecord';
 
 // The SDK keeps the signed-in user under "Parse/<appId>/currentUser".
@@ -81,6 +81,20 @@ export class UserService {
     await Parse.Cloud.run('setUserPicture', { file });
     const token = Parse.User.current()?.getSessionToken();
     // The stored user is read again from the server, so that the new picture survives a reload.
+    if (token) await Parse.User.become(token);
+    eventHub.publish(LOGIN);
+    return this.currentUser();
+  }
+
+  /**
+   * Sets the name that signs the signed-in user's answers (an empty first name signs them
+   * "ADMINISTRADOR:"); resolves with the user's record as it now is. The user is read again and
+   * `login` published, so that the bars show the new name.
+   */
+  async setName(firstName: string, lastName: string): Promise<UserAttributes | null> {
+    const Parse = await loadBackend();
+    await Parse.Cloud.run('setUserName', { firstName, lastName });
+    const token = Parse.User.current()?.getSessionToken();
     if (token) await Parse.User.become(token);
     eventHub.publish(LOGIN);
     return this.currentUser();

@@ -12,6 +12,7 @@ const browser = useBrowser();
 const run = promisify(execFile);
 const stamp = Date.now().toString(36);
 let speakerId = '';
+let speakerName = '';
 const accounts = { speaker: { username: '', password: '' }, organizer: { username: '', password: '' } };
 type Role = keyof typeof accounts;
 
@@ -42,7 +43,7 @@ async function signIn(page: Page, staff: { username: string; password: string })
 
 beforeAll(async () => {
   const { json } = await rest('GET', '/classes/superCategory?order=-createdAt&limit=1');
-  speakerId = (json.results as { objectId: string }[])[0]!.objectId;
+  ({ objectId: speakerId, name: speakerName } = (json.results as { objectId: string; name: string }[])[0]!);
   accounts.speaker.username = `ponente-${stamp}`;
   accounts.organizer.username = `organiza-${stamp}`;
   [accounts.speaker.password, accounts.organizer.password] = await Promise.all([
@@ -65,8 +66,10 @@ describe.skipIf(!hasBrowser)('the staff road', () => {
     // The session is the SDK's stored one: a reload keeps it.
     await page.reload();
     await page.locator('.staffInboxView .inbox-entry').first().waitFor();
-    await expect(page.locator('.top-bar .user-name').textContent()).resolves.toBe(staff.username);
-    await expect(page.locator('.side-menu .profile-name').textContent()).resolves.toBe(staff.username);
+    // A speaker's user signs with its speaker's name (the first line of it); an organiser made without one shows its username.
+    const shownName = role === 'speaker' ? speakerName.split('\n')[0]! : staff.username;
+    await expect(page.locator('.top-bar .user-name').textContent()).resolves.toBe(shownName);
+    await expect(page.locator('.side-menu .profile-name').textContent()).resolves.toBe(shownName);
     await expect(page.locator('.top-bar .user-picture').getAttribute('src')).resolves.toBe('images/xhdpi.png');
 
     const entry = page.locator('.inbox-entry', { hasText: id });
@@ -86,6 +89,8 @@ describe.skipIf(!hasBrowser)('the staff road', () => {
     await attendee.goto(appUrl(`#reportdetails?reportID=${id}`));
     await attendee.locator('.comment-text-shown', { hasText: 'Lo veremos al final de la charla.' }).waitFor();
     await expect(attendee.locator('.staff-panel').count()).resolves.toBe(0);
+    const signature = attendee.locator('.comment--answer .comment-author');
+    await expect(signature.textContent()).resolves.toBe(role === 'speaker' ? `${shownName}:` : 'ADMINISTRADOR:');
 
     if (width < 768) {
       await page.click('#menu_toggle');

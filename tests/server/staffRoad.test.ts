@@ -1,39 +1,17 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { Api } from '../../server/cli/userCommand';
+import { Api } from '../../server/cli/adminApi';
 import { rest } from '../support/rest';
+import { signIn, staffUser, userCommand as runUserCommand } from '../support/userCommand';
 
 // Who may do what on the staff road: anonymous, a signed-in user without a role, speakers A and
 // B (each linked to its own speaker) and an organiser, all made by the user command.
 
 type Json = Record<string, unknown>;
-const run = promisify(execFile);
+const userCommand = (...args: string[]) => runUserCommand(args);
 const FORBIDDEN = 119;
 const VALIDATION = 142;
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const where = (constraint: unknown) => `where=${encodeURIComponent(JSON.stringify(constraint))}`;
-
-/** Runs `npm run user -- …` against the test server; resolves with its output, or rejects with it. */
-async function userCommand(...args: string[]): Promise<string> {
-  const port = new URL(inject('serverUrl')).port;
-  const env = { ...process.env, PORT: port, HOST: '127.0.0.1', PARSE_APP_ID: inject('appId'), PARSE_MASTER_KEY: inject('masterKey') };
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cli/userCommand.ts', ...args], { env });
-  return stdout;
-}
-
-async function staffUser(name: string, ...args: string[]): Promise<string> {
-  const output = await userCommand('add', name, ...args);
-  const password = /shown only now: (\S+)/.exec(output)?.[1];
-  expect(password, output).toBeTruthy();
-  return signIn(name, password!);
-}
-
-async function signIn(username: string, password: string): Promise<string> {
-  const answer = await rest('POST', '/login', { username, password });
-  expect(answer.status, JSON.stringify(answer.json)).toBe(200);
-  return answer.json.sessionToken as string;
-}
 
 async function question(speakerId: string, text: string): Promise<string> {
   const answer = await rest('POST', '/classes/Report', { description: text, conferencista: pointer('superCategory', speakerId) });
@@ -215,7 +193,7 @@ describe('signing in and the user command', () => {
   });
 
   it('finds a role that another command made at the same moment', async () => {
-    const api = new Api(`${inject('serverUrl')}/parse`, inject('appId'), inject('masterKey'));
+    const api = new Api({ base: `${inject('serverUrl')}/parse`, appId: inject('appId'), masterKey: inject('masterKey'), certificate: null });
     const name = `prueba-${stamp}`;
     const ids = await Promise.all(Array.from({ length: 20 }, () => api.roleId(name)));
     expect(new Set(ids).size).toBe(1);

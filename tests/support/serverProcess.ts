@@ -43,7 +43,7 @@ export function launch(env: Record<string, string>, command = serverCommand): La
   const serving = new Promise<string | null>((resolve) => {
     const read = (chunk: Buffer) => {
       text += chunk.toString();
-      const match = /Serving the app at (http:\/\/\S+?)\//.exec(text);
+      const match = /Serving the app at (https?:\/\/\S+?)\//.exec(text);
       if (match) resolve(match[1] ?? null);
     };
     child.stdout.on('data', read);

@@ -3,6 +3,7 @@ import type { CivicHeading } from './civicHeading';
 import { eventLogo, makerLogo } from '../parts';
 import { MAX_TEXT_LENGTH, textCounter } from '../parts/textCounter';
 import { attachControl } from '../parts/attachControl';
+import type { StatusVariant } from '../parts/reportStatus';
 
 /** A comment prepared for display: author line, date text and quoted text. */
 export interface CommentLine {
@@ -12,8 +13,6 @@ export interface CommentLine {
   /** An administrator's comment: drawn as the organiser's answer, with a "Respuesta" label. */
   answer?: boolean;
 }
-
-export type StatusVariant = 'closed' | 'discarded' | 'inProcess';
 
 /** The values from which a question is drawn. */
 export interface ReportParams {

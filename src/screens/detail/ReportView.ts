@@ -26,7 +26,8 @@ import { getStaffService } from '../../data/StaffService';
 import { StaffControls } from './StaffControls';
 import { openFilePicker } from '../parts/attachControl';
 import { civicHeading } from './civicHeading';
-import { commentLine, shownFileName, statusVariant } from './reportValues';
+import { commentLine, shownFileName } from './reportValues';
+import { statusVariant } from '../parts/reportStatus';
 import { keepSeenQuestion, seenQuestion } from './seenQuestions';
 import {
   fileEntry,

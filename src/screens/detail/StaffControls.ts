@@ -5,7 +5,7 @@ import { message } from '../../shell/localisation';
 import { html } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
 import { getStaffService, type ReportStatus } from '../../data/StaffService';
-import '../staff/staff.css';
+import './StaffControls.css';
 import { getUtilsService } from '../../data/UtilsService';
 import { MAX_TEXT_LENGTH, showTextCount, textCounter } from '../parts/textCounter';
 import { draftFor, draftStored, dropDrafts, keepText, sendingDraft } from '../parts/composerDrafts';

@@ -1,12 +1,5 @@
 import { formatDate } from '../../shell/platform/dates';
-import type { CommentLine, StatusVariant } from './ReportView.template';
-
-/** "close" is closed, "discard" discarded; every other value, or none, is in process. */
-export function statusVariant(status: unknown): StatusVariant {
-  if (status === 'close') return 'closed';
-  if (status === 'discard') return 'discarded';
-  return 'inProcess';
-}
+import type { CommentLine } from './ReportView.template';
 
 /** Parse Server keeps an upload as 32 characters of its own, "_", and the given name. */
 const STORED_PREFIX = 32;
@@ -41,6 +34,6 @@ export function commentLine(attributes: CommentAttributes): CommentLine {
       : { text: 'USUARIO ANONIMO:', key: 'ReportCommentAnonymous' };
   const created = attributes.createdAt instanceof Date ? attributes.createdAt : new Date(String(attributes.createdAt));
   const text = typeof attributes.comment === 'string' ? attributes.comment : '';
-  // An administrator's comment is the organiser's answer, drawn apart in the thread.
-  return { author, date: commentDate(created), text: `"${text}"`, answer: author.key === 'ReportCommentAdmin' };
+  // An administrator's comment is the staff's answer, drawn apart in the thread, whoever signs it.
+  return { author, date: commentDate(created), text: `"${text}"`, answer: attributes.auditor === true };
 }

@@ -1,4 +1,4 @@
-import { MAX_TEXT_LENGTH } from '../../data/textLimits';
+import { MAX_TEXT_LENGTH } from '../../rules/textLimits';
 import { html } from '../../shell/template';
 
 /** From this length on, a text area shows how much of the limit its text takes. */

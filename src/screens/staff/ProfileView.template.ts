@@ -1,5 +1,5 @@
 import { html } from '../../shell/template';
-import type { ShownUser } from '../../shell/HeaderView.template';
+import type { ShownUser } from '../parts/shownUser';
 
 /** The sign-in form; `username` keeps what was typed after a refusal. */
 export function signInTemplate(username: string): DocumentFragment {
@@ -17,8 +17,14 @@ export function signInTemplate(username: string): DocumentFragment {
   </div>`;
 }
 
-/** The signed-in user's profile: picture, name, role, the picture control and "Salida". */
-export function profileTemplate(user: ShownUser, role: string): DocumentFragment {
+/** The name that signs a staff user's answers, as the profile's form edits it. */
+export interface SigningName {
+  firstName: string;
+  lastName: string;
+}
+
+/** The signed-in user's profile: picture, name, role, the name that signs answers, the picture control and "Salida". */
+export function profileTemplate(user: ShownUser, role: string, signing: SigningName): DocumentFragment {
   return html`<div class="screen-column staff-screen">
     <h1 class="staff-title">Perfil</h1>
     <div class="profile-card">
@@ -28,9 +34,20 @@ export function profileTemplate(user: ShownUser, role: string): DocumentFragment
         <p class="profile-card__role">${role}</p>
       </div>
     </div>
+    <form class="name-form" novalidate aria-labelledby="name-form-title">
+      <h2 id="name-form-title" class="name-form__title">Firma de sus respuestas</h2>
+      <p class="staff-note">Los asistentes ven sus respuestas bajo este nombre. Sin nombre, se firman «ADMINISTRADOR».</p>
+      <label for="profile-first-name">Nombre</label>
+      <input id="profile-first-name" name="firstName" autocomplete="given-name" maxlength="60" value="${signing.firstName}">
+      <label for="profile-last-name">Apellido</label>
+      <input id="profile-last-name" name="lastName" autocomplete="family-name" maxlength="60" value="${signing.lastName}">
+      <p class="form-error name-error" role="alert" hidden></p>
+      <p class="name-saved" role="status"></p>
+      <button type="submit" class="entry btnsavename">Guardar nombre</button>
+    </form>
     <button type="button" class="entry picture-control">Cambiar foto</button>
     <input type="file" id="profile-picture" class="file-picker" accept="image/png,image/jpeg,image/gif,image/webp" hidden tabindex="-1">
-    <p class="form-error" role="alert" hidden></p>
+    <p class="form-error picture-error" role="alert" hidden></p>
     <a class="entry staff-inbox-link" href="#personal" hidden>Mis asignaciones</a>
     <button type="button" class="entry btnhome btnsignout">Salida</button>
   </div>`;

@@ -5,7 +5,7 @@ import { message, showMessage } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { readFileBytes } from '../../shell/platform/fileReader';
-import { shownUser } from '../../shell/HeaderView.template';
+import { shownUser } from '../parts/shownUser';
 import { getUserService } from '../../data/UserService';
 import { getUtilsService } from '../../data/UtilsService';
 import { profileTemplate, signInTemplate } from './ProfileView.template';
@@ -19,10 +19,12 @@ export class ProfileView extends View {
     ['click', '.btnsignin', 'signIn'],
     ['click', '.picture-control', 'pickPicture'],
     ['change', '#profile-picture', 'changePicture'],
+    ['click', '.btnsavename', 'saveName'],
     ['click', '.btnsignout', 'signOut'],
   ]);
 
   private signingIn = false;
+  private savingName = false;
 
   constructor() {
     super({ displayClass: 'profileView', background: FONDO });
@@ -89,7 +91,37 @@ export class ProfileView extends View {
           console.debug('picture could not be stored', error);
           if (this.isReplaced) return;
           utils.hideSpinner();
-          this.showError(message('PictureFailed'));
+          this.showError(message('PictureFailed'), '.picture-error');
+        },
+      );
+  }
+
+  /** Stores the name that signs the user's answers; the form says when it is saved, or why not. */
+  saveName(event: Event): void {
+    event.preventDefault();
+    if (this.savingName) return;
+    const firstName = this.field('#profile-first-name').value.trim();
+    const lastName = this.field('#profile-last-name').value.trim();
+    this.savingName = true;
+    const utils = getUtilsService();
+    utils.showSpinner(this);
+    getUserService()
+      .setName(firstName, lastName)
+      .then(
+        () => {
+          this.savingName = false;
+          utils.hideSpinner();
+          if (this.isReplaced) return;
+          // `login` drew the profile again with the stored name; it says so under the form.
+          const saved = this.el.querySelector('.name-saved');
+          if (saved) saved.textContent = firstName ? message('NameSaved') : message('NameCleared');
+        },
+        (error: unknown) => {
+          this.savingName = false;
+          console.debug('name could not be stored', error);
+          if (this.isReplaced) return;
+          utils.hideSpinner();
+          this.showError(message('NameFailed'), '.name-error');
         },
       );
   }
@@ -105,7 +137,7 @@ export class ProfileView extends View {
       fill(this.el, signInTemplate(''));
       return;
     }
-    fill(this.el, profileTemplate(shownUser(user, users.getUserNiceName()), ''));
+    fill(this.el, profileTemplate(shownUser(user, users.getUserNiceName()), '', { firstName: user.firstName ?? '', lastName: user.lastName ?? '' }));
     this.live(users.staffRole()).then(
       (role) => {
         if (!role) return;
@@ -118,8 +150,8 @@ export class ProfileView extends View {
     );
   }
 
-  private showError(text: string): void {
-    const area = this.el.querySelector<HTMLElement>('.form-error');
+  private showError(text: string, selector = '.form-error'): void {
+    const area = this.el.querySelector<HTMLElement>(selector);
     if (!area) return;
     showMessage(area, text);
     area.hidden = false;

@@ -24,6 +24,7 @@ export type InboxFilter = (typeof INBOX_FILTERS)[number][0];
 export function inboxTemplate(filter: InboxFilter): DocumentFragment {
   return html`<div class="screen-column staff-screen">
     <h1 class="staff-title">Mis asignaciones</h1>
+    <button type="button" class="inbox-export btnexport" hidden>Descargar preguntas (CSV)</button>
     <fieldset class="inbox-filter">
       <legend>Estado</legend>
       ${INBOX_FILTERS.map(([value, label]) => html`<label class="filter-option"><input type="radio" name="inbox-status" class="inbox-status" value="${value}" checked="${value === filter ? '' : null}"><span>${label}</span></label>`)}

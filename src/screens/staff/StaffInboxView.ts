@@ -3,11 +3,14 @@ import { FONDO } from '../../shell/MainLayout';
 import { LOGOUT } from '../../shell/events';
 import { fill } from '../../shell/template';
 import { after } from '../../shell/platform/timer';
+import { saveDownload } from '../../shell/platform/download';
+import { showAlert } from '../../shell/platform/alerts';
+import { message } from '../../shell/localisation';
 import { getUserService } from '../../data/UserService';
 import { getUtilsService } from '../../data/UtilsService';
 import { getStaffService, INBOX_PAGE_SIZE, type ReportStatus } from '../../data/StaffService';
 import type { ReportModel } from '../../data/ReportModel';
-import { statusVariant } from '../detail/reportValues';
+import { statusVariant } from '../parts/reportStatus';
 import { inboxEntry, inboxTemplate, notStaffTemplate, type InboxEntry, type InboxFilter } from './StaffInboxView.template';
 import './staff.css';
 
@@ -26,6 +29,7 @@ export class StaffInboxView extends View {
     ['change', '.inbox-status', 'chooseFilter'],
     ['click', '.btnprevpage', 'previousPage'],
     ['click', '.btnnextpage', 'nextPage'],
+    ['click', '.btnexport', 'downloadQuestions'],
   ]);
 
   filter: InboxFilter = 'open';
@@ -46,7 +50,13 @@ export class StaffInboxView extends View {
     }
     fill(this.el, inboxTemplate(this.filter));
     this.live(users.staffRole()).then(
-      (role) => (role ? this.refresh() : this.showNotStaff(true)),
+      (role) => {
+        if (!role) return this.showNotStaff(true);
+        // Only organisers download every question; the server refuses anyone else too.
+        const download = this.el.querySelector<HTMLElement>('.btnexport');
+        if (download) download.hidden = role !== 'organizer';
+        this.refresh();
+      },
       (error: unknown) => console.debug('role could not be read', error),
     );
     return this;
@@ -71,6 +81,25 @@ export class StaffInboxView extends View {
   nextPage(): void {
     this.page += 1;
     this.refresh();
+  }
+
+  /** Downloads every question as CSV, for organisers. */
+  downloadQuestions(): void {
+    const utils = getUtilsService();
+    utils.showSpinner(this);
+    getStaffService()
+      .questionsCsv()
+      .then(
+        (csv) => {
+          utils.hideSpinner();
+          saveDownload('preguntas.csv', csv);
+        },
+        (error: unknown) => {
+          console.debug('questions could not be downloaded', error);
+          utils.hideSpinner();
+          if (!this.isReplaced) void showAlert(message('ExportFailed'));
+        },
+      );
   }
 
   /** Reads the page shown and draws it; the next reading follows 30 s after this one ends. */

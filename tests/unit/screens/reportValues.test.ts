@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { commentDate, commentLine, shownFileName, statusVariant } from '../../../src/screens/detail/reportValues';
+import { commentDate, commentLine, shownFileName } from '../../../src/screens/detail/reportValues';
+import { statusVariant } from '../../../src/screens/parts/reportStatus';
 
 const PREFIX = 'a'.repeat(32);
 
@@ -42,6 +43,15 @@ describe('comment author line', () => {
     ['a record with neither', {}, 'USUARIO ANONIMO:', 'ReportCommentAnonymous'],
   ])('%s', (_case, attributes, text, key) => {
     expect(commentLine({ ...attributes, createdAt, comment: 'hola' }).author).toEqual(key ? { text, key } : { text });
+  });
+
+  it.each([
+    ['signed by a named user', { user: user('Ana', 'Ruiz'), auditor: true }, true],
+    ['signed ADMINISTRADOR', { auditor: true }, true],
+    ['by a named user, not an answer', { user: user('Ana', 'Ruiz'), auditor: false }, false],
+    ['anonymous', {}, false],
+  ])('an administrator\'s comment is drawn as an answer whoever signs it: %s', (_case, attributes, answer) => {
+    expect(commentLine({ ...attributes, createdAt, comment: 'hola' }).answer).toBe(answer);
   });
 
   it('quotes the text, and shows the two marks alone for a comment without text', () => {

@@ -1,6 +1,6 @@
-import { html } from './template';
-import { icon, type IconName } from './icons';
-import type { ShownUser } from './HeaderView.template';
+import { html } from '../../shell/template';
+import { icon, type IconName } from '../../shell/icons';
+import type { ShownUser } from '../parts/shownUser';
 
 interface Entry {
   text: string;

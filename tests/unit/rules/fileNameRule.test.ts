@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameProblem, storableFileName } from '../../../src/data/fileNameRule';
+import { fileNameProblem, storableFileName } from '../../../src/rules/fileNameRule';
 
 describe('upload names', () => {
   it.each(['Presentación año (final).pdf', 'IMG_2041.HEIC', '<img src=x onerror=alert(1)>.txt', '写真 #2 & 50%.jpg'])('keeps %s as picked', (name) => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventHub } from '../../../src/shell/EventHub';
 import { LOGIN, REFRESH_CONTENT_HEIGHT, SIDEBAR_EXPAND_COLLAPSE, SIDEBAR_SET_ACTIVE } from '../../../src/shell/events';
-import { SidebarView } from '../../../src/shell/SidebarView';
-import { HeaderView } from '../../../src/shell/HeaderView';
+import { SidebarView } from '../../../src/screens/layout/SidebarView';
+import { HeaderView } from '../../../src/screens/layout/HeaderView';
 
 let page: HTMLElement;
 let view: SidebarView;

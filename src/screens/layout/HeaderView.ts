@@ -1,9 +1,10 @@
-import { View, eventTable } from './View';
-import { eventHub } from './EventHub';
-import { LOGIN, LOGOUT, SIDEBAR_EXPAND_COLLAPSE } from './events';
-import { fill } from './template';
-import { getUserService } from '../data/UserService';
-import { headerTemplate, shownUser } from './HeaderView.template';
+import { View, eventTable } from '../../shell/View';
+import { eventHub } from '../../shell/EventHub';
+import { LOGIN, LOGOUT, SIDEBAR_EXPAND_COLLAPSE } from '../../shell/events';
+import { fill } from '../../shell/template';
+import { getUserService } from '../../data/UserService';
+import { headerTemplate } from './HeaderView.template';
+import { shownUser } from '../parts/shownUser';
 import './bars.css';
 
 /**

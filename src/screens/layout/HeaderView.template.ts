@@ -1,20 +1,6 @@
-import { html } from './template';
-import { icon } from './icons';
-import type { UserAttributes } from '../data/UserRecord';
-
-/** The picture shown for a user without one, or with nobody signed in. */
-export const FALLBACK_USER_PICTURE = 'images/xhdpi.png';
-
-/** A user as the bars show it: the display name and a picture address. */
-export interface ShownUser {
-  name: string;
-  picture: string;
-}
-
-/** The name and picture to show for `user` (null: without a user). */
-export function shownUser(user: UserAttributes | null, name: string): ShownUser {
-  return { name: user ? name : '', picture: user?.picture?.url || FALLBACK_USER_PICTURE };
-}
+import { html } from '../../shell/template';
+import { icon } from '../../shell/icons';
+import type { ShownUser } from '../parts/shownUser';
 
 /** The top bar: toggle, "Main menu", and the user control with its drop-down. */
 export function headerTemplate(user: ShownUser): DocumentFragment {

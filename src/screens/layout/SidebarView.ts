@@ -1,11 +1,11 @@
-import { View, eventTable } from './View';
-import { eventHub } from './EventHub';
-import { LOGIN, LOGOUT, REFRESH_CONTENT_HEIGHT, SIDEBAR_EXPAND_COLLAPSE, SIDEBAR_SET_ACTIVE } from './events';
-import { fill } from './template';
-import { hide, show, slideDown, slideUp } from './platform/effects';
-import { setupTooltips } from './platform/tooltips';
-import { getUserService } from '../data/UserService';
-import { shownUser } from './HeaderView.template';
+import { View, eventTable } from '../../shell/View';
+import { eventHub } from '../../shell/EventHub';
+import { LOGIN, LOGOUT, REFRESH_CONTENT_HEIGHT, SIDEBAR_EXPAND_COLLAPSE, SIDEBAR_SET_ACTIVE } from '../../shell/events';
+import { fill } from '../../shell/template';
+import { hide, show, slideDown, slideUp } from '../../shell/platform/effects';
+import { setupTooltips } from '../../shell/platform/tooltips';
+import { getUserService } from '../../data/UserService';
+import { shownUser } from '../parts/shownUser';
 import { sidebarTemplate } from './SidebarView.template';
 import './bars.css';
 

@@ -1,0 +1,200 @@
+import { create as contentDisposition } from 'content-disposition';
+import type { Request, RequestHandler, Response } from 'express';
+import pg from 'pg';
+
+// Every question as CSV, for organisers after the event: read from PostgreSQL through a cursor
+// a batch at a time and written to the response as it goes, so that the memory it takes does
+// not grow with the number of questions. It reads Parse Server's tables as Parse stores them on
+// PostgreSQL (a pointer is a text column holding the objectId; a role's users are the table
+// "_Join:users:_Role"), in one read-only snapshot.
+
+/** Rows fetched from the cursor at a time. */
+export const EXPORT_BATCH = 1000;
+/** Records written to the response at a time. */
+const WRITE_ROWS = 100;
+/**
+ * The longest a statement of the export may take. Its first fetch sorts every question (1.3 s at
+ * 200,000), longer than the API's own limit allows at a few times that; it is an organiser's
+ * download, two at most at once.
+ */
+const EXPORT_STATEMENT_TIMEOUT_MS = 60_000;
+/** Exports one server process runs at once; more are asked to retry (each holds a connection). */
+const MOST_AT_ONCE = 2;
+
+/** The columns, in order: code, speaker, text, status, created, first answer, its time, comments. */
+export const exportHeader = ['código', 'conferencista', 'pregunta', 'estado', 'creada', 'primera respuesta', 'hora de la respuesta', 'comentarios'];
+
+const statusNames: Record<string, string> = { close: 'Cerrado', discard: 'Descartado' };
+
+// Attendees are anonymous here as in the app: no address, device, draft or file is read.
+const questions = `
+  SELECT r."objectId" AS code, s."name" AS speaker, r."description" AS text, r."status" AS status,
+         r."createdAt" AS created, answer."comment" AS answer, answer."createdAt" AS answered,
+         (SELECT count(*) FROM "ReportComment" c WHERE c."report" = r."objectId") AS comments
+    FROM "Report" r
+    LEFT JOIN "superCategory" s ON s."objectId" = r."conferencista"
+    LEFT JOIN LATERAL (
+      SELECT c."comment", c."createdAt" FROM "ReportComment" c
+       WHERE c."report" = r."objectId" AND c."auditor" IS TRUE
+       ORDER BY c."createdAt", c."objectId" LIMIT 1) answer ON TRUE
+   ORDER BY r."createdAt", r."objectId"`;
+
+// A session that has not expired, of a member of the role "organizer".
+const organiserSession = `
+  SELECT 1 FROM "_Session" session
+    JOIN "_Join:users:_Role" member ON member."relatedId" = session."user"
+    JOIN "_Role" role ON role."objectId" = member."owningId" AND role."name" = 'organizer'
+   WHERE session."sessionToken" = $1 AND (session."expiresAt" IS NULL OR session."expiresAt" > now())
+   LIMIT 1`;
+const anySession = `SELECT 1 FROM "_Session" WHERE "sessionToken" = $1 AND ("expiresAt" IS NULL OR "expiresAt" > now())`;
+
+interface QuestionRow {
+  code: string;
+  speaker: string | null;
+  text: string | null;
+  status: string | null;
+  created: Date | null;
+  answer: string | null;
+  answered: Date | null;
+  comments: string;
+}
+
+/**
+ * One CSV field (RFC 4180): quoted when it holds a comma, a quotation mark or a line break, with
+ * its quotation marks doubled. Text that a spreadsheet would run as a formula (a cell starting
+ * with = + - @, a tab or a carriage return) gets a leading apostrophe first.
+ */
+export function csvField(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** One record: fields joined by commas, ended by CRLF. */
+export function csvRecord(fields: readonly string[]): string {
+  return `${fields.map(csvField).join(',')}\r\n`;
+}
+
+function questionRecord(row: QuestionRow): string {
+  return csvRecord([
+    row.code,
+    row.speaker ?? '',
+    row.text ?? '',
+    statusNames[row.status ?? ''] ?? 'En proceso',
+    row.created?.toISOString() ?? '',
+    row.answer ?? '',
+    row.answered?.toISOString() ?? '',
+    row.comments,
+  ]);
+}
+
+/** The session token of a request, in the header Parse's clients send. */
+function sessionTokenOf(request: Request): string | null {
+  const token = request.get('X-Parse-Session-Token');
+  return token && token.length <= 200 ? token : null;
+}
+
+/**
+ * `GET /export/questions.csv`: every question, for a signed-in organiser (its session token in
+ * `X-Parse-Session-Token`). Without a valid session: 401; a session of anyone else: 403. Only on
+ * PostgreSQL.
+ */
+export function questionsExport(databaseUri: string, statementTimeoutMs: number): RequestHandler {
+  let running = 0;
+  const handler: RequestHandler = (request, response, next) => {
+    const token = sessionTokenOf(request);
+    if (!token) return void refuse(response, 401, 'sign in as an organiser: send the session token');
+    if (running >= MOST_AT_ONCE) {
+      response.setHeader('Retry-After', '5');
+      return void refuse(response, 503, 'other downloads are running: try again in a few seconds');
+    }
+    running += 1;
+    streamQuestions(databaseUri, statementTimeoutMs, token, response)
+      .catch((error: unknown) => {
+        if (!response.headersSent) return next(error);
+        // The download has started: ending it without its last line tells the client it is cut.
+        response.destroy(error instanceof Error ? error : new Error(String(error)));
+      })
+      .finally(() => {
+        running -= 1;
+      });
+  };
+  return handler;
+}
+
+async function streamQuestions(databaseUri: string, statementTimeoutMs: number, token: string, response: Response): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUri, application_name: 'questions export', statement_timeout: statementTimeoutMs });
+  // A lost connection fails the statement running, which ends the download; unheard, it would end the process.
+  client.on('error', (error) => console.error('questions export: the database connection failed', error.message));
+  await client.connect();
+  let gone = false;
+  response.once('close', () => {
+    gone = true;
+  });
+  try {
+    if ((await client.query(organiserSession, [token])).rowCount === 0) {
+      const signedIn = ((await client.query(anySession, [token])).rowCount ?? 0) > 0;
+      return refuse(response, signedIn ? 403 : 401, signedIn ? 'only organisers download the questions' : 'the session is not valid: sign in again');
+    }
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    await client.query(`SET LOCAL statement_timeout = ${Math.max(statementTimeoutMs, EXPORT_STATEMENT_TIMEOUT_MS)}`);
+    await client.query(`DECLARE questions NO SCROLL CURSOR FOR ${questions}`);
+    response.status(200);
+    response.setHeader('Content-Type', 'text/csv; charset=utf-8');
+    response.setHeader('Content-Disposition', contentDisposition('preguntas.csv'));
+    response.setHeader('Cache-Control', 'no-store');
+    // The byte order mark makes spreadsheets read the text as UTF-8.
+    await write(response, `\uFEFF${csvRecord(exportHeader)}`);
+    while (!gone) {
+      const batch = await client.query<QuestionRow>(`FETCH ${EXPORT_BATCH} FROM questions`);
+      // Written in pieces of some 20 KB, about the socket's buffer, so that what waits for a
+      // slow client stays that small.
+      for (let start = 0; start < batch.rows.length; start += WRITE_ROWS) {
+        await write(response, batch.rows.slice(start, start + WRITE_ROWS).map(questionRecord).join(''));
+      }
+      if (batch.rows.length < EXPORT_BATCH) break;
+    }
+    await client.query('COMMIT');
+    response.end();
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
+/** How long a client may take nothing of the download before it is dropped, freeing its slot and connection. */
+const STALLED_CLIENT_MS = 60_000;
+
+/** Writes `text`, waiting while the client has not taken what was written before. */
+function write(response: Response, text: string): Promise<void> {
+  if (response.write(text)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stalled = setTimeout(() => response.destroy(), STALLED_CLIENT_MS);
+    const done = () => {
+      clearTimeout(stalled);
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+/**
+ * Where the API is on another origin than the app (PUBLIC_SERVER_URL), the app asks from there:
+ * any origin may, as with Parse's API, since the session travels in a header and no cookie is
+ * read. Answers the preflight of the session header itself.
+ */
+export const exportCors: RequestHandler = (request, response, next) => {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.setHeader('Access-Control-Expose-Headers', 'Content-Disposition');
+  if (request.method !== 'OPTIONS') return next();
+  response.setHeader('Access-Control-Allow-Methods', 'GET');
+  response.setHeader('Access-Control-Allow-Headers', 'X-Parse-Session-Token');
+  response.setHeader('Access-Control-Max-Age', '600');
+  response.status(204).end();
+};
+
+function refuse(response: Response, status: number, error: string): void {
+  response.status(status).setHeader('Cache-Control', 'no-store');
+  response.json({ error });
+}
