@@ -31,6 +31,7 @@ import { parseServerOptions } from './parseOptions';
 import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from './requestGuards';
 import { restoreLayerParams } from './routerCompat';
 import { createDraftIndexes } from './cloud/submitRules';
+import { ensureStaffIndexes } from './cloud/staffIndexes';
 import { ensureUniqueFiles } from './cloud/fileRules';
 import { classDefinitions } from './schema/index';
 import { loadOrCreateSecret } from './secrets';
@@ -148,6 +149,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await assertSchemaReady(config);
     await ensureStaffRoles(config.appId);
     await createDraftIndexes(config.appId);
+    await ensureStaffIndexes(config.appId, log);
     counters = sharedCounters(databaseUri, masterKey, log);
     await counters.prepare();
     await ensureUniqueFiles(config.appId, log);

@@ -13,7 +13,7 @@ export function clientRoutes(writablePaths: readonly string[]): string[] {
     'classes/(ReportComment|ReportFile|ReportAlert)',
     ...writablePaths,
     // The staff road: who the user is, a question's status, the user's own picture.
-    'functions/(staffProfile|setReportStatus|setUserPicture)',
+    'functions/(staffProfile|setReportStatus|setUserPicture|staffInbox|staffChanges)',
     'batch',
     'login',
     'logout',

@@ -47,7 +47,11 @@ export function actionOf(method: string, path: string): Action | null {
     case 'submitcomment':
     case 'submitanswer':
     case 'setreportstatus':
+    case 'answerandclose':
       return 'comments';
+    case 'staffinbox':
+    case 'staffchanges':
+      return 'queries';
     case 'submitfile':
     case 'setuserpicture':
       return 'attachments';
