@@ -44,8 +44,10 @@ const idPattern = /^[A-Za-z0-9]{1,32}$/;
 
 // In process: neither closed nor discarded, a missing status included.
 const inProcess = `("status" IS NULL OR "status" NOT IN ('close', 'discard'))`;
+/** No answer yet and in process: the queue's default, and the condition of its partial index. */
+export const waitingCondition = `("answered" IS NOT TRUE AND ${inProcess})`;
 const conditions: Record<InboxFilter, string> = {
-  waiting: `("answered" IS NOT TRUE AND ${inProcess})`,
+  waiting: waitingCondition,
   open: inProcess,
   close: `"status" = 'close'`,
   discard: `"status" = 'discard'`,
@@ -179,25 +181,22 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
       if (since !== null && (typeof since !== 'string' || since.length > 40 || Number.isNaN(Date.parse(since)))) throw guards.invalid('since must be null or an ISO date');
       const staffMember = await member(request);
       const until = new Date().toISOString();
-      const client = sql();
-      let changed: { id: string; updatedAt: string }[] = [];
-      if (since !== null) {
-        const where = new Where();
-        scope(where, staffMember, undefined);
-        const from = where.value(new Date(Date.parse(since) - changesOverlapMs).toISOString());
-        changed = await client.any(
-          `SELECT "objectId" AS id, to_json("updatedAt") #>> '{}' AS "updatedAt" FROM "Report"
-           WHERE ${where.sql} AND "updatedAt" > ${from}::timestamptz ORDER BY "updatedAt" DESC LIMIT ${maxChanges + 1}`,
-          where.values,
-        );
-      }
+      const where = new Where();
+      scope(where, staffMember, undefined);
+      // Nothing to look back on at first: the caller reads its page itself.
+      const from = where.value(since === null ? until : new Date(Date.parse(since) - changesOverlapMs).toISOString());
+      const first = where.value(since === null);
+      // One statement: the changes, and the count only when there are some (or at first).
+      const { changed, waiting } = await sql().one<{ changed: { id: string; updatedAt: string }[]; waiting: number | null }>(
+        `WITH changed AS (
+           SELECT "objectId" AS id, "updatedAt" FROM "Report"
+           WHERE ${where.sql} AND "updatedAt" > ${from}::timestamptz ORDER BY "updatedAt" DESC LIMIT ${maxChanges + 1})
+         SELECT coalesce((SELECT json_agg(json_build_object('id', id, 'updatedAt', "updatedAt") ORDER BY "updatedAt" DESC) FROM changed), '[]') AS changed,
+           CASE WHEN ${first}::boolean OR EXISTS (SELECT 1 FROM changed)
+             THEN (SELECT count(*)::int FROM "Report" WHERE ${where.sql} AND ${conditions.waiting}) END AS waiting`,
+        where.values,
+      );
       const more = changed.length > maxChanges;
-      let waiting: number | null = null;
-      if (since === null || changed.length > 0) {
-        const where = new Where();
-        scope(where, staffMember, undefined);
-        waiting = (await client.one<{ waiting: number }>(`SELECT count(*)::int AS waiting FROM "Report" WHERE ${where.sql} AND ${conditions.waiting}`, where.values)).waiting;
-      }
       return { until, changed: changed.slice(0, maxChanges).map(({ id, updatedAt }) => ({ id, updatedAt: isoOf(updatedAt) })), more, waiting };
     },
   };

@@ -6,7 +6,8 @@ export interface PresenterCard {
   id: string;
   text: string;
   speaker: string;
-  minutes: number;
+  /** How long it has waited: "hace 4 min". */
+  age: string;
 }
 
 /** The presenter screen: title with the count, order and speaker choices, and the cards. */
@@ -16,8 +17,8 @@ export function presenterTemplate(order: 'oldest' | 'newest', speakers: readonly
       <h1 class="presenter-title"><span class="item" key="PresenterTitle">Preguntas en espera</span> <span class="presenter-count"></span></h1>
       <div class="presenter-choices">
         <div class="presenter-order" role="group" aria-label="Orden">
-          <button type="button" class="item presenter-order__choice" key="PresenterNewest" data-order="newest" aria-pressed="${String(order === 'newest')}">Más recientes primero</button>
-          <button type="button" class="item presenter-order__choice" key="PresenterOldest" data-order="oldest" aria-pressed="${String(order === 'oldest')}">Más antiguas primero</button>
+          <button type="button" class="item presenter-order__choice" key="PresenterNewest" data-order="newest" aria-pressed="${String(order === 'newest')}">Más recientes</button>
+          <button type="button" class="item presenter-order__choice" key="PresenterOldest" data-order="oldest" aria-pressed="${String(order === 'oldest')}">Más antiguas</button>
         </div>
         ${speakers ? html`<label class="presenter-speaker"><span class="item" key="InboxSpeakerLabel">Conferencista</span>
           <select class="presenter-speaker__choice"><option value="">Todos</option>${speakers.map((choice) => html`<option value="${choice.id}" selected="${choice.id === speaker ? '' : null}">${choice.name}</option>`)}</select></label>` : null}
@@ -33,7 +34,7 @@ export function presenterTemplate(order: 'oldest' | 'newest', speakers: readonly
 export function presenterCard(card: PresenterCard): DocumentFragment {
   return html`<li class="presenter-card" data-report="${card.id}">
     <p class="presenter-card__text">${card.text}</p>
-    <p class="presenter-card__meta"><span>${card.speaker}</span><span class="presenter-card__code">${card.id}</span><span>hace ${card.minutes} min</span></p>
+    <p class="presenter-card__meta"><span>${card.speaker}</span><span class="presenter-card__code">${card.id}</span><span>${card.age}</span></p>
     <button type="button" class="item presenter-mark" key="PresenterMark" data-report="${card.id}">Respondida en la sesión</button>
   </li>`;
 }

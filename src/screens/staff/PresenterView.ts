@@ -8,6 +8,7 @@ import { getUserService } from '../../data/UserService';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { getStaffService, type QueueEntry } from '../../data/StaffService';
 import { draftStored, sendingDraft } from '../parts/composerDrafts';
+import { ageText } from './ageText';
 import { getQueueWatch } from './queueWatch';
 import { notStaffTemplate, type SpeakerChoice } from './StaffInboxView.template';
 import { presenterCard, presenterTemplate } from './PresenterView.template';
@@ -127,7 +128,7 @@ export class PresenterView extends View {
       id: report.id,
       text: report.text,
       speaker: report.speaker.replace(/\s+/g, ' '),
-      minutes: Math.max(0, Math.floor((now - Date.parse(report.createdAt)) / 60_000)),
+      age: ageText(report.createdAt, now),
     })));
     this.translate();
     this.showCount(total - (reports.length - shown.length));

@@ -6,7 +6,8 @@ export interface InboxEntry {
   id: string;
   speaker: string;
   firstLine: string;
-  days: number;
+  /** How long it has waited: "hace 4 min". */
+  age: string;
   status: string;
   answered: boolean;
   /** Not opened yet on this device by the signed-in user. */
@@ -71,7 +72,7 @@ export function inboxEntry(entry: InboxEntry): DocumentFragment {
   return html`<li><a class="${entry.fresh ? 'inbox-entry inbox-entry--fresh' : 'inbox-entry'}" href="${`#reportdetails?reportID=${entry.id}`}" data-report="${entry.id}">
     <span class="inbox-entry__top">${entry.fresh ? html`<span class="fresh-mark">Nueva</span>` : null}<span class="inbox-entry__code">${entry.id}</span><span class="inbox-entry__speaker">${entry.speaker}</span></span>
     <span class="inbox-entry__text">${entry.firstLine}</span>
-    <span class="inbox-entry__meta"><span>${entry.status}</span><span>hace ${entry.days} días</span>${entry.answered ? null : html`<span class="unanswered-mark">Sin respuesta</span>`}</span>
+    <span class="inbox-entry__meta"><span>${entry.status}</span><span>${entry.age}</span>${entry.answered ? null : html`<span class="unanswered-mark">Sin respuesta</span>`}</span>
   </a></li>`;
 }
 

@@ -10,6 +10,7 @@ import { getUtilsService } from '../../data/UtilsService';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { getStaffService, INBOX_PAGE_SIZE, type QueueEntry, type QueueFilter, type QueueQuery } from '../../data/StaffService';
 import { statusVariant } from '../detail/reportValues';
+import { ageText } from './ageText';
 import { forgetPlace, keepPlace, keptPlace } from './inboxPlace';
 import { notOpened } from './openedQuestions';
 import { getQueueWatch } from './queueWatch';
@@ -214,7 +215,7 @@ function entryOf(report: QueueEntry, fresh: boolean): InboxEntry {
     id: report.id,
     speaker: report.speaker.replace(/\s+/g, ' '),
     firstLine: report.text.split('\n')[0] ?? '',
-    days: getUtilsService().getSimpleDate(new Date(report.createdAt)),
+    age: ageText(report.createdAt),
     status: STATUS_TEXT[statusVariant(report.status)],
     answered: report.answered,
     fresh,
