@@ -1,6 +1,6 @@
 import { View, eventTable } from './View';
 import { eventHub } from './EventHub';
-import { LOGIN, LOGOUT, REFRESH_CONTENT_HEIGHT, SIDEBAR_EXPAND_COLLAPSE, SIDEBAR_SET_ACTIVE, STAFF_WAITING } from './events';
+import { LOGIN, LOGOUT, REFRESH_CONTENT_HEIGHT, SIDEBAR_EXPAND_COLLAPSE, SIDEBAR_SET_ACTIVE } from './events';
 import { showWaitingCount } from './waitingCount';
 import { fill } from './template';
 import { hide, show, slideDown, slideUp } from './platform/effects';
@@ -46,6 +46,7 @@ export class SidebarView extends View {
     const user = users.currentUser();
     fill(this.el, sidebarTemplate(shownUser(user, user ? users.getUserNiceName() : '')));
     setupTooltips(this.el);
+    // How many questions wait for a signed-in organiser or speaker, beside "Mis asignaciones".
     showWaitingCount(this.el);
     this.showDrawerState();
     if (!this.subscribed) {
@@ -54,8 +55,6 @@ export class SidebarView extends View {
       this.listenTo(SIDEBAR_EXPAND_COLLAPSE, () => this.expandCollapse());
       this.listenTo(LOGIN, () => this.onLogin());
       this.listenTo(LOGOUT, () => this.onLogout());
-      // How many questions wait for a signed-in organiser or speaker, beside "Mis asignaciones".
-      this.listenTo(STAFF_WAITING, (count) => showWaitingCount(this.el, typeof count === 'number' ? count : null));
       this.followHistory();
     }
     return this;

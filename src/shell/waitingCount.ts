@@ -8,10 +8,14 @@ export function waitingCount(): number | null {
   return count;
 }
 
-/** Records the count and tells whoever shows it (the side menu, the staff screens). */
+/**
+ * Records the count, shows it in the side menu (which shows it again whenever it is drawn anew)
+ * and tells the staff screens, for their titles.
+ */
 export function setWaitingCount(value: number | null): void {
   if (value === count) return;
   count = value;
+  showWaitingCount(document.getElementById('side-menu') ?? document);
   eventHub.publish(STAFF_WAITING, value);
 }
 

@@ -11,7 +11,7 @@ import { getReportSuperCategoryService } from '../../data/ReportSuperCategorySer
 import { getStaffService, INBOX_PAGE_SIZE, type QueueEntry, type QueueFilter, type QueueQuery } from '../../data/StaffService';
 import { statusVariant } from '../detail/reportValues';
 import { ageText } from './ageText';
-import { forgetPlace, keepPlace, keptPlace } from './inboxPlace';
+import { keepPlace, keptPlace } from './inboxPlace';
 import { notOpened } from './openedQuestions';
 import { getQueueWatch } from './queueWatch';
 import { inboxEntry, inboxTemplate, notStaffTemplate, showCounts, type InboxEntry, type SpeakerChoice } from './StaffInboxView.template';
@@ -59,10 +59,7 @@ export class StaffInboxView extends View {
   }
 
   render(): this {
-    this.listenTo(LOGOUT, () => {
-      forgetPlace();
-      this.showNotStaff(false);
-    });
+    this.listenTo(LOGOUT, () => this.showNotStaff(false));
     const users = getUserService();
     if (!users.isAuthorized()) {
       this.showNotStaff(false);

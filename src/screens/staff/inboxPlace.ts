@@ -1,3 +1,5 @@
+import { eventHub } from '../../shell/EventHub';
+import { LOGOUT } from '../../shell/events';
 import { getStaffService, type QueueQuery } from '../../data/StaffService';
 
 /**
@@ -37,6 +39,9 @@ export function keepPlace(place: InboxPlace): void {
 export function forgetPlace(): void {
   window.sessionStorage.removeItem(KEY);
 }
+
+// A signed-out user's place goes, whichever screen is shown.
+eventHub.subscribe(forgetPlace, LOGOUT, forgetPlace);
 
 /**
  * The question after `currentId` in the inbox's filter, read afresh: the one that followed it in
