@@ -32,9 +32,9 @@ const inbox = async (actor: Actor, params: Json = {}) => {
 const draft = (name: string) => `${name}-${stamp}`.padEnd(24, 'x').slice(0, 24);
 
 beforeAll(async () => {
-  const speakers = (await rest('GET', '/classes/superCategory?order=createdAt&limit=2')).json.results as Json[];
-  speakerA = speakers[0]!.objectId as string;
-  speakerB = speakers[1]!.objectId as string;
+  // Speakers of their own, so that their queues hold only this file's questions.
+  const made = await Promise.all(['A', 'B'].map((name) => rest('POST', '/classes/superCategory', { name: `Ponente ${name} ${stamp}` }, { master: true })));
+  [speakerA, speakerB] = made.map((answer) => answer.json.objectId as string) as [string, string];
   for (const text of [`Secreto de B ${stamp}`, `100% seguro_${stamp} \\ de B`]) ofB.push({ id: await question(speakerB, text), text });
   const users = await Promise.all([
     makeStaffUser(`cola-org-${stamp}`, '--role', 'organizer'),
