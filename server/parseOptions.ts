@@ -28,7 +28,7 @@ export interface ParseOptionsInput {
 export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL, notices }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
   const writablePaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
   // The app's creates by draft (cloud/submitRules).
-  writablePaths.push('functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer');
+  writablePaths.push('functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer', 'functions/answerAndClose');
   if (config.benchClasses) writablePaths.push('classes/BenchBare');
   const storedFiles = new StoredFiles(config.dataDir, config.filesDir);
   return {

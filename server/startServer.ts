@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { ParseServer } from 'parse-server';
 import { ensureUniqueFiles } from './cloud/fileRules';
 import { createDraftIndexes } from './cloud/draftIndexes';
+import { ensureStaffIndexes } from './cloud/staffIndexes';
 import { filesFolderOf, type ServerConfig } from './config';
 import type { Dashboard } from './dashboard/dashboard';
 import { ChangeNotices } from './database/changeNotices';
@@ -137,6 +138,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await assertSchemaReady(config);
     await ensureStaffRoles(config.appId);
     await createDraftIndexes(config.appId);
+    await ensureStaffIndexes(config.appId, log);
     counters = openSharedCounters(databaseUri, masterKey, log);
     await counters.prepare();
     await ensureUniqueFiles(config.appId, log);

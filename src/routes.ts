@@ -21,6 +21,8 @@ const loadInsertDetailsreport = () => import('./screens/report/insertDetailsrepo
 /** The staff's sign-in and profile, and their inbox. */
 const loadProfileView = () => import('./screens/staff/ProfileView').then((module) => () => new module.ProfileView());
 const loadStaffInboxView = () => import('./screens/staff/StaffInboxView').then((module) => () => new module.StaffInboxView());
+/** The waiting questions in large type, for a projector or the lectern. */
+const loadPresenterView = () => import('./screens/staff/PresenterView').then((module) => () => new module.PresenterView());
 
 /** Every route of the app: the controller it shows and the data event it is handed. */
 export const routes: Record<string, RouteEntry> = {
@@ -30,6 +32,7 @@ export const routes: Record<string, RouteEntry> = {
   menu: { create: () => new LoginView() },
   profile: { create: () => new LazyScreen(loadProfileView) },
   personal: { create: () => new LazyScreen(loadStaffInboxView) },
+  presenter: { create: () => new LazyScreen(loadPresenterView) },
   programa: { create: () => new LazyScreen(loadProgramaView) },
   patrocinadores: { create: () => new LazyScreen(loadPatrocinadoresView) },
   mispreguntas: { create: () => new MisPreguntasView() },

@@ -6,6 +6,8 @@ import { Guards } from './guards';
 import { queryRules } from './queryRules';
 import { reportRules } from './reportRules';
 import { staffRules } from './staffRules';
+import { staffInboxRules } from './staffInbox';
+import { answerAndCloseRule } from './answerAndClose';
 import { StaffDirectory } from './staff';
 import { submitRules } from './submitRules';
 import { uploadRules } from './uploadRules';
@@ -64,6 +66,11 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   Parse.Cloud.define('setReportStatus', staffRoad.setReportStatus);
   Parse.Cloud.define('setUserPicture', staffRoad.setUserPicture);
   Parse.Cloud.define('setUserName', userNameRules(Parse, guards).setUserName);
+  // The inbox as a queue (a page with the filters' counts, the changes since a read) and the answer that closes.
+  const inbox = staffInboxRules(() => Parse.applicationId, guards, staff);
+  Parse.Cloud.define('staffInbox', inbox.staffInbox);
+  Parse.Cloud.define('staffChanges', inbox.staffChanges);
+  Parse.Cloud.define('answerAndClose', answerAndCloseRule(Parse, guards));
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
   // Sign-outs, roles, users and the catalogue: forgotten by every server process once changed.

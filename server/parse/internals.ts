@@ -30,13 +30,22 @@ interface PgPool {
   on(event: 'error', listener: () => void): void;
 }
 
+/** pg-promise's database over Parse Server's own pool, for the app's own SQL. */
+export interface SqlClient {
+  query(sql: string): Promise<unknown>;
+  none(sql: string, values?: unknown[]): Promise<null>;
+  any<T>(sql: string, values?: unknown[]): Promise<T[]>;
+  one<T>(sql: string, values?: unknown[]): Promise<T>;
+  $pool?: PgPool;
+}
+
 /** Parse Server's storage adapter (PostgreSQL or MongoDB), as far as this server uses it. */
 export interface StorageAdapter {
   ensureUniqueness(className: string, schema: { fields: Record<string, { type: string }> }, fieldNames: string[]): Promise<void>;
   count(className: string, schema: unknown, query: unknown, readPreference: unknown, estimate?: boolean, ...rest: unknown[]): Promise<number>;
   handleShutdown?(): Promise<void>;
   /** PostgreSQL: pg-promise's database, over Parse Server's own pool. */
-  _client?: { query(sql: string): Promise<unknown>; $pool?: PgPool };
+  _client?: SqlClient;
   /** MongoDB. */
   connect?(): Promise<unknown>;
   database?: { command(command: Row): Promise<unknown> };
@@ -335,4 +344,9 @@ export async function closeParseDatabase(appId: string): Promise<void> {
   pool.on('error', () => undefined);
   // Ending the pool ourselves gives a promise that settles once every connection has closed.
   await pool.end();
+}
+
+/** The PostgreSQL client of the database Parse Server runs on for `appId`; undefined on MongoDB or before it is configured. */
+export function sqlClientOf(appId: string | undefined): SqlClient | undefined {
+  return databaseOf(appId)?.adapter._client;
 }

@@ -50,7 +50,11 @@ export function actionOf(method: string, path: string): Action | null {
     case 'submitanswer':
     case 'setreportstatus':
     case 'setusername':
+    case 'answerandclose':
       return 'comments';
+    case 'staffinbox':
+    case 'staffchanges':
+      return 'queries';
     case 'submitfile':
     case 'setuserpicture':
       return 'attachments';

@@ -12,8 +12,8 @@ export function clientRoutes(writablePaths: readonly string[]): string[] {
     `classes/Report(/${id})?`,
     'classes/(ReportComment|ReportFile|ReportAlert)',
     ...writablePaths,
-    // The staff road: who the user is, a question's status, the user's own picture and name.
-    'functions/(staffProfile|setReportStatus|setUserPicture|setUserName)',
+    // The staff road: who the user is, its queue, a question's status, the user's own picture and name.
+    'functions/(staffProfile|setReportStatus|setUserPicture|setUserName|staffInbox|staffChanges)',
     'batch',
     'login',
     'logout',

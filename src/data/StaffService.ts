@@ -1,7 +1,5 @@
-import { getBackendSettings, loadBackend, type BackendObject } from './backend';
-import { BackendCollection } from './BackendCollection';
+import { getBackendSettings, loadBackend } from './backend';
 import { submitByDraft, type Submitted } from './drafts';
-import { ReportModel } from './ReportModel';
 
 /** A staff user's role as the server tells it: all questions, or one speaker's. */
 export type StaffRole = 'organizer' | 'speaker';
@@ -15,10 +13,45 @@ export type ReportStatus = 'open' | 'close' | 'discard';
 /** One page of the inbox. */
 export const INBOX_PAGE_SIZE = 50;
 
-/** A page of the staff inbox and how many questions the filter holds in all. */
-export interface InboxPage {
-  reports: BackendCollection<ReportModel>;
+/** The inbox's filters: waiting (no answer yet, in process), each status, every question. */
+export type QueueFilter = 'waiting' | 'open' | 'close' | 'discard' | 'all';
+export const QUEUE_FILTERS: readonly QueueFilter[] = ['waiting', 'open', 'close', 'discard', 'all'];
+export type QueueCounts = Record<QueueFilter, number>;
+
+/** What the inbox asks for: a filter, an order, a page, and for organisers one speaker; a search. */
+export interface QueueQuery {
+  filter: QueueFilter;
+  order: 'oldest' | 'newest';
+  page: number;
+  /** An organiser's choice of one speaker's questions; empty for all. */
+  speaker: string;
+  search: string;
+}
+
+/** One question as the server lists it for staff. */
+export interface QueueEntry {
+  id: string;
+  speakerId: string | null;
+  speaker: string;
+  text: string;
+  status: ReportStatus;
+  answered: boolean;
+  createdAt: string;
+}
+
+/** One page of a filter, with every filter's count under the same speaker and search. */
+export interface QueuePage {
+  reports: QueueEntry[];
   total: number;
+  counts: QueueCounts;
+}
+
+/** What changed since a read: the questions saved since, and how many wait (null: as before). */
+export interface QueueChanges {
+  until: string;
+  changed: { id: string; updatedAt: string }[];
+  more: boolean;
+  waiting: number | null;
 }
 
 /**
@@ -62,15 +95,25 @@ export class StaffService {
     this.profile = null;
   }
 
-  /** The questions of `statuses` (all when empty), newest first, page `page` (from 0) of 50. */
-  async fetchInbox(statuses: readonly ReportStatus[], page: number): Promise<InboxPage> {
+  /** One page of the queue, as the server reads it for the signed-in user's scope. */
+  async fetchQueue(query: QueueQuery): Promise<QueuePage> {
     const Parse = await loadBackend();
-    const query = new Parse.Query<BackendObject>('Report');
-    if (statuses.length === 1) query.equalTo('status', statuses[0]);
-    else if (statuses.length > 1) query.containedIn('status', [...statuses]);
-    query.include('conferencista').descending('createdAt').limit(INBOX_PAGE_SIZE).skip(page * INBOX_PAGE_SIZE).withCount();
-    const answer = (await query.find()) as unknown as { results: BackendObject[]; count: number };
-    return { reports: new BackendCollection(answer.results.map((record) => new ReportModel(record))), total: answer.count };
+    const params: Record<string, unknown> = { filter: query.filter, order: query.order, page: query.page };
+    if (query.speaker) params.speaker = query.speaker;
+    if (query.search.trim()) params.search = query.search.trim();
+    return (await Parse.Cloud.run('staffInbox', params)) as QueuePage;
+  }
+
+  /** The questions saved since `since` (the previous answer's `until`; null at first) and how many wait. */
+  async changes(since: string | null): Promise<QueueChanges> {
+    const Parse = await loadBackend();
+    return (await Parse.Cloud.run('staffChanges', { since })) as QueueChanges;
+  }
+
+  /** Stores the answer of `draftId` and closes the question in one call; once however often it is sent. */
+  async answerAndClose(reportId: string, text: string, draftId: string): Promise<Submitted> {
+    const Parse = await loadBackend();
+    return submitByDraft(Parse, 'answerAndClose', { draftId, report: reportId, comment: text });
   }
 
   /** Stores the staff answer of `draftId` on the question `reportId`, once however often it is sent. */

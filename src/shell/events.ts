@@ -21,3 +21,5 @@ export const SIDEBAR_EXPAND_COLLAPSE = 'sidebarView:expandcollapse';
 export const REFRESH_CONTENT_HEIGHT = 'app:refreshContentHeight';
 export const LOGIN = 'login';
 export const LOGOUT = 'logout';
+/** How many questions wait for the signed-in staff user (a number, or null when unknown). */
+export const STAFF_WAITING = 'staff:waiting';

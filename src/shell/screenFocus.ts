@@ -3,9 +3,12 @@ export const APP_NAME = 'CII 2027';
 
 const HEADING = 'h1, [role="heading"][aria-level="1"]';
 
-/** The text that names a screen: its `data-title`, else its first level-1 heading's text. */
+/**
+ * The text that names a screen: its `data-title` (or that of the display area it holds, as a
+ * screen loaded on demand does), else its first level-1 heading's text.
+ */
 export function screenName(area: HTMLElement): string {
-  const given = area.dataset.title;
+  const given = area.dataset.title || area.querySelector<HTMLElement>(':scope > [data-title]')?.dataset.title;
   if (given) return given;
   const heading = area.querySelector<HTMLElement>(HEADING);
   const text = (heading?.innerText ?? heading?.textContent ?? '').replace(/\s+/g, ' ').trim();

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, hasBrowser, useBrowser } from '../support/browser';
 import { addComment, addFile, codesText, createQuestion } from '../support/questions';
+import { makeStaffUser } from '../support/staffUsers';
 
 const browser = useBrowser();
 // Evaluated in the page rather than added as a script element, which the app's policy refuses.
@@ -34,10 +35,10 @@ async function go(page: Page, route: string, ready: string): Promise<void> {
 
 /**
  * Every screen and state, each reached as a person reaches it: the attendee's road, then the civic
- * report screens and the staff sign-in. Screens that need a signed-in staff user (the inbox
- * `#personal`, the detail screen's staff controls) add their rows here with a signed-in page.
+ * report screens and the staff sign-in, and last, signed in as an organiser, the inbox
+ * `#personal`, the detail screen with its staff controls and the presenter screen.
  */
-const states: [string, (page: Page, data: { plain: string; full: string }) => Promise<void>][] = [
+const states: [string, (page: Page, data: { plain: string; full: string; staff: { username: string; password: string } }) => Promise<void>][] = [
   ['home', (page) => go(page, '#login', '.loginView .btnpregunta')],
   ['home, my questions dialog', async (page) => {
     await go(page, '#login', '.loginView .btnmispreguntas');
@@ -103,6 +104,16 @@ const states: [string, (page: Page, data: { plain: string; full: string }) => Pr
     await go(page, '#login', '.loginView');
     await go(page, '#mispreguntas', '.misPreguntasView .codes-empty');
   }],
+  // Signed in as an organiser: the inbox, the detail screen with the answer first, the presenter screen.
+  ['staff inbox', async (page, data) => {
+    await go(page, '#profile', '.sign-in');
+    await page.getByLabel('Usuario').fill(data.staff.username);
+    await page.getByLabel('Contraseña').fill(data.staff.password);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.locator('.staffInboxView .inbox-entry').first().waitFor();
+  }],
+  ['staff detail', (page, data) => go(page, `#reportdetails?reportID=${data.plain}`, '.report-block--staff .staff-panel')],
+  ['presenter screen', (page) => go(page, '#presenter', '.presenter-card')],
 ];
 
 describe.skipIf(!hasBrowser)('accessibility', () => {
@@ -112,6 +123,7 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await addComment(full, { comment: 'Una duda más' });
     await addComment(full, { comment: 'La respuesta del organizador', auditor: true });
     await addFile(full, 'programa.pdf');
+    const staff = await makeStaffUser(`a11y-${Date.now().toString(36)}`, '--role', 'organizer');
     const page = await browser.page();
     await page.addInitScript((codes) => {
       if (localStorage.getItem('codes') === null) localStorage.setItem('codes', codes);
@@ -120,7 +132,7 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
 
     const findings: Finding[] = [];
     for (const [state, reach] of states) {
-      await reach(page, { plain, full });
+      await reach(page, { plain, full, staff });
       findings.push(...(await audit(page, state)));
     }
     const report = findings.map((f) => `${f.state}: ${f.rule} (${f.impact}) on ${f.elements.join(', ')}`);

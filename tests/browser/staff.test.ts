@@ -72,7 +72,10 @@ describe.skipIf(!hasBrowser)('the staff road', () => {
     await expect(page.locator('.side-menu .profile-name').textContent()).resolves.toBe(shownName);
     await expect(page.locator('.top-bar .user-picture').getAttribute('src')).resolves.toBe('images/xhdpi.png');
 
+    // The inbox starts at the oldest waiting questions; this one is found by its code.
+    await page.getByLabel('Buscar por código o palabras').fill(id);
     const entry = page.locator('.inbox-entry', { hasText: id });
+    await entry.waitFor();
     await expect(entry.locator('.unanswered-mark').count()).resolves.toBe(1);
     await entry.click();
     await page.getByLabel('Respuesta').fill('Lo veremos al final de la charla.');

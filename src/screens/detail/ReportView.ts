@@ -22,8 +22,9 @@ import { attachToQueued, discard, follow, queuedSend, sendNow, typed, type SendO
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
 import { FALLBACK_PICTURE } from '../parts/speakerGrid';
 import { getUserService } from '../../data/UserService';
-import { getStaffService } from '../../data/StaffService';
-import { StaffControls } from './StaffControls';
+import { getStaffService, type StaffProfile } from '../../data/StaffService';
+import { StaffControls, type StaffChange } from './StaffControls';
+import { markOpened } from '../parts/openedQuestions';
 import { openFilePicker } from '../parts/attachControl';
 import { civicHeading } from './civicHeading';
 import { commentLine, shownFileName } from './reportValues';
@@ -76,6 +77,8 @@ export class ReportView extends View {
   private unsent: { reportId: string; file: PickedFile | null } | null = null;
   /** The staff part of the screen, when a staff user is signed in. */
   private staffControls: StaffControls | null = null;
+  /** The question a staff answer was just stored on: its controls offer "Siguiente". */
+  private answeredId = '';
   /** The upload of the last stored comment's attachment. */
   private upload: AttachmentUpload | null = null;
   /** Ends this screen's part in the outcomes of its question's comment send. */
@@ -120,6 +123,8 @@ export class ReportView extends View {
       this.live(work).then((value) => (request === this.request ? value : new Promise<T>(() => undefined)));
     const pointer = pointerTo('Report', reportID);
     this.clearAlertsUnlessStaff(pointer);
+    // Known before the question is drawn, so that a staff user's layout is drawn once.
+    const staff = getUserService().staffProfile().catch(() => null);
 
     current(getReportService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'objectId', val: reportID }] } }))
       .then((reports) => {
@@ -130,11 +135,11 @@ export class ReportView extends View {
           cache: false,
           rules: { equals: [{ key: 'report', val: pointer }] },
         });
-        return current(comments).then((list) => ({ report, comments: list.models }));
+        return current(Promise.all([comments, staff])).then(([list, profile]) => ({ report, comments: list.models, profile }));
       })
-      .then(({ report, comments }) => {
+      .then(({ report, comments, profile }) => {
         this.drawReport(report, comments);
-        this.drawStaffControls(report);
+        this.drawStaffControls(report, profile);
         return current(
           getFileService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'report', val: pointerTo('Report', report.id) }] } }),
         );
@@ -156,22 +161,34 @@ export class ReportView extends View {
   }
 
   /**
-   * For an organiser or the question's speaker signed in: the answer composer and the status
-   * control under the question. The server decides whether a send is allowed.
+   * For a staff user the attendee's "Crear comentario" is not offered. For an organiser or the
+   * question's speaker, the question's text comes first, then the answer composer and the status
+   * control, then the rest; the question counts as opened by this user. The server decides
+   * whether a send is allowed.
    */
-  drawStaffControls(report: { id: string; attributes: { status?: unknown; conferencista?: { id?: string } | null } }): void {
+  drawStaffControls(report: { id: string; attributes: { status?: unknown; conferencista?: { id?: string } | null } }, profile: StaffProfile | null): void {
     this.staffControls?.removeControls();
     this.staffControls = null;
-    this.live(getUserService().staffProfile()).then(
-      (profile) => {
-        const place = this.el.querySelector('.report-block .btnregresar');
-        if (!getStaffService().handles(profile, report.attributes.conferencista?.id) || !place || report.id !== this.ReportId) return;
-        const status = report.attributes.status === 'close' || report.attributes.status === 'discard' ? report.attributes.status : 'open';
-        this.staffControls = new StaffControls(report.id, status, () => this.renderReport(report.id)).render();
-        place.before(this.staffControls.el);
-      },
-      (error: unknown) => console.debug('staff role could not be read', error),
-    );
+    if (!profile || report.id !== this.ReportId) return;
+    this.el.querySelector('.report-block .new-comment')?.remove();
+    const block = this.el.querySelector<HTMLElement>('.report-block');
+    const column = block?.querySelector('.screen-column');
+    if (!getStaffService().handles(profile, report.attributes.conferencista?.id) || !block || !column) return;
+    const userId = getUserService().currentUser()?.id;
+    if (userId) markOpened(userId, report.id);
+    block.classList.add('report-block--staff');
+    const lead = [...column.querySelectorAll(':scope > :is(.report-speaker, .report-civic, .offline-mark, .report-description)')];
+    column.prepend(...lead);
+    const status = report.attributes.status === 'close' || report.attributes.status === 'discard' ? report.attributes.status : 'open';
+    const answered = this.answeredId === report.id;
+    this.staffControls = new StaffControls(report.id, status, (change) => this.staffChanged(report.id, change), answered).render();
+    (lead[lead.length - 1] ?? column.firstElementChild)?.after(this.staffControls.el);
+  }
+
+  /** A staff answer or status was stored: the question is drawn again, after an answer with "Siguiente". */
+  private staffChanged(reportId: string, change: StaffChange): void {
+    if (change === 'answer') this.answeredId = reportId;
+    this.renderReport(reportId);
   }
 
   /** The alerts are the attendee's news: a staff user reading the question leaves them unseen. */

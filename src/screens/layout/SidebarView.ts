@@ -1,6 +1,7 @@
 import { View, eventTable } from '../../shell/View';
 import { eventHub } from '../../shell/EventHub';
 import { LOGIN, LOGOUT, REFRESH_CONTENT_HEIGHT, SIDEBAR_EXPAND_COLLAPSE, SIDEBAR_SET_ACTIVE } from '../../shell/events';
+import { showWaitingCount } from '../../shell/waitingCount';
 import { fill } from '../../shell/template';
 import { hide, show, slideDown, slideUp } from '../../shell/platform/effects';
 import { setupTooltips } from '../../shell/platform/tooltips';
@@ -45,6 +46,8 @@ export class SidebarView extends View {
     const user = users.currentUser();
     fill(this.el, sidebarTemplate(shownUser(user, user ? users.getUserNiceName() : '')));
     setupTooltips(this.el);
+    // How many questions wait for a signed-in organiser or speaker, beside "Mis asignaciones".
+    showWaitingCount(this.el);
     this.showDrawerState();
     if (!this.subscribed) {
       this.subscribed = true;

@@ -1,34 +1,64 @@
 import { html } from '../../shell/template';
+import type { QueueCounts, QueueFilter, QueueQuery } from '../../data/StaffService';
 
 /** One question of the inbox, ready to show. */
 export interface InboxEntry {
   id: string;
   speaker: string;
   firstLine: string;
-  days: number;
+  /** How long it has waited: "hace 4 min". */
+  age: string;
   status: string;
   answered: boolean;
+  /** Not opened yet on this device by the signed-in user. */
+  fresh: boolean;
 }
 
 /** The filters of the inbox: the value sent to the server and the label shown. */
-export const INBOX_FILTERS = [
+export const INBOX_FILTERS: readonly (readonly [QueueFilter, string])[] = [
+  ['waiting', 'Sin respuesta'],
   ['open', 'En proceso'],
   ['close', 'Cerrado'],
   ['discard', 'Descartado'],
   ['all', 'Todas'],
-] as const;
+];
 
-export type InboxFilter = (typeof INBOX_FILTERS)[number][0];
+export type InboxFilter = QueueFilter;
 
-/** The inbox: heading, status filter, the list and the pager. */
-export function inboxTemplate(filter: InboxFilter): DocumentFragment {
-  return html`<div class="screen-column staff-screen">
-    <h1 class="staff-title">Mis asignaciones</h1>
-    <button type="button" class="inbox-export btnexport" hidden>Descargar preguntas (CSV)</button>
+/** A speaker an organiser may narrow the inbox to. */
+export interface SpeakerChoice {
+  id: string;
+  name: string;
+}
+
+/**
+ * The inbox: heading with the link to the presenter screen, the search, the filters with their
+ * counts, an organiser's choice of speaker, the order, the list and the pager.
+ */
+export function inboxTemplate(query: QueueQuery, speakers: readonly SpeakerChoice[] | null): DocumentFragment {
+  return html`<div class="screen-column staff-screen inbox-screen">
+    <div class="inbox-head">
+      <h1 class="staff-title">Mis asignaciones</h1>
+      <a class="item inbox-presenter" key="PresenterLink" href="#presenter">Pantalla de sala</a>
+      ${speakers ? html`<button type="button" class="inbox-export btnexport">Descargar preguntas (CSV)</button>` : null}
+    </div>
+    <div class="inbox-search" role="search">
+      <label for="inbox-search" class="item" key="InboxSearchLabel">Buscar por código o palabras</label>
+      <input id="inbox-search" type="search" maxlength="100" autocomplete="off" enterkeyhint="search" value="${query.search}">
+    </div>
     <fieldset class="inbox-filter">
-      <legend>Estado</legend>
-      ${INBOX_FILTERS.map(([value, label]) => html`<label class="filter-option"><input type="radio" name="inbox-status" class="inbox-status" value="${value}" checked="${value === filter ? '' : null}"><span>${label}</span></label>`)}
+      <legend class="item" key="InboxFilterLegend">Mostrar</legend>
+      ${INBOX_FILTERS.map(([value, label]) => html`<label class="filter-option"><input type="radio" name="inbox-status" class="inbox-status" value="${value}" checked="${value === query.filter ? '' : null}"><span>${label}<span class="filter-count" data-filter="${value}"></span></span></label>`)}
     </fieldset>
+    <div class="inbox-choices">
+      ${speakers ? html`<label class="inbox-choice"><span class="item" key="InboxSpeakerLabel">Conferencista</span>
+        <select class="inbox-speaker"><option value="">Todos</option>${speakers.map((speaker) => html`<option value="${speaker.id}" selected="${speaker.id === query.speaker ? '' : null}">${speaker.name}</option>`)}</select></label>` : null}
+      <label class="inbox-choice"><span class="item" key="InboxOrderLabel">Orden</span>
+        <select class="inbox-order">
+          <option value="oldest" selected="${query.order === 'oldest' ? '' : null}">Más antiguas primero</option>
+          <option value="newest" selected="${query.order === 'newest' ? '' : null}">Más recientes primero</option>
+        </select></label>
+    </div>
     <p class="inbox-summary" aria-live="polite"></p>
     <ul class="inbox-list"></ul>
     <div class="inbox-pager">
@@ -40,11 +70,19 @@ export function inboxTemplate(filter: InboxFilter): DocumentFragment {
 
 /** One entry: a link to the question's detail screen. */
 export function inboxEntry(entry: InboxEntry): DocumentFragment {
-  return html`<li><a class="inbox-entry" href="${`#reportdetails?reportID=${entry.id}`}">
-    <span class="inbox-entry__top"><span class="inbox-entry__code">${entry.id}</span><span class="inbox-entry__speaker">${entry.speaker}</span></span>
+  return html`<li><a class="${entry.fresh ? 'inbox-entry inbox-entry--fresh' : 'inbox-entry'}" href="${`#reportdetails?reportID=${entry.id}`}" data-report="${entry.id}">
+    <span class="inbox-entry__top">${entry.fresh ? html`<span class="fresh-mark">Nueva</span>` : null}<span class="inbox-entry__code">${entry.id}</span><span class="inbox-entry__speaker">${entry.speaker}</span></span>
     <span class="inbox-entry__text">${entry.firstLine}</span>
-    <span class="inbox-entry__meta"><span>${entry.status}</span><span>hace ${entry.days} días</span>${entry.answered ? null : html`<span class="unanswered-mark">Sin respuesta</span>`}</span>
+    <span class="inbox-entry__meta"><span>${entry.status}</span><span>${entry.age}</span>${entry.answered ? null : html`<span class="unanswered-mark">Sin respuesta</span>`}</span>
   </a></li>`;
+}
+
+/** The counts beside the filters. */
+export function showCounts(area: ParentNode, counts: QueueCounts): void {
+  for (const badge of area.querySelectorAll<HTMLElement>('.filter-count')) {
+    const count = counts[badge.dataset.filter as QueueFilter];
+    badge.textContent = typeof count === 'number' ? `(${count})` : '';
+  }
 }
 
 /** Shown instead of the inbox to someone who is not staff. */

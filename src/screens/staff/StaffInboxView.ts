@@ -1,44 +1,65 @@
 import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
-import { LOGOUT } from '../../shell/events';
+import { LOGOUT, STAFF_WAITING } from '../../shell/events';
+import { APP_NAME } from '../../shell/screenFocus';
 import { fill } from '../../shell/template';
 import { after } from '../../shell/platform/timer';
 import { saveDownload } from '../../shell/platform/download';
 import { showAlert } from '../../shell/platform/alerts';
 import { message } from '../../shell/localisation';
+import { waitingCount } from '../../shell/waitingCount';
 import { getUserService } from '../../data/UserService';
 import { getUtilsService } from '../../data/UtilsService';
-import { getStaffService, INBOX_PAGE_SIZE, type ReportStatus } from '../../data/StaffService';
-import type { ReportModel } from '../../data/ReportModel';
+import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
+import { getStaffService, INBOX_PAGE_SIZE, type QueueEntry, type QueueFilter, type QueueQuery } from '../../data/StaffService';
 import { statusVariant } from '../parts/reportStatus';
-import { inboxEntry, inboxTemplate, notStaffTemplate, type InboxEntry, type InboxFilter } from './StaffInboxView.template';
+import { ageText } from './ageText';
+import { keepPlace, keptPlace } from '../parts/inboxPlace';
+import { notOpened } from '../parts/openedQuestions';
+import { getQueueWatch } from '../parts/queueWatch';
+import { inboxEntry, inboxTemplate, notStaffTemplate, showCounts, type InboxEntry, type SpeakerChoice } from './StaffInboxView.template';
 import './staff.css';
 
-/** How often the inbox is read again while it is shown. */
-export const INBOX_REFRESH_MS = 30_000;
+/** How long typing rests before the search is sent. */
+const SEARCH_PAUSE_MS = 300;
 
 const STATUS_TEXT = { inProcess: 'En proceso', closed: 'Cerrado', discarded: 'Descartado' } as const;
+const TITLE = 'Mis asignaciones';
 
 /**
- * `#personal`, "Mis asignaciones": the questions the signed-in organiser or speaker may see,
- * newest first, by status, 50 a page. Read when shown and every 30 s while shown (polling, so
- * that no live connection to the server is needed). After a sign-out nothing of it stays.
+ * `#personal`, "Mis asignaciones": the signed-in organiser's or speaker's questions as a queue to
+ * work through. By default those with no answer yet, oldest first; by status or all, each filter
+ * with its count, for organisers by speaker, searched on the server by code or words. New and
+ * changed questions come in by themselves while it is shown (the queue watch asks every 5 s);
+ * those not opened on this device are marked. The filter, the page and the scroll are kept, so
+ * that coming back from a question finds the same place. After a sign-out nothing of it stays.
  */
 export class StaffInboxView extends View {
   protected readonly events = eventTable<StaffInboxView>([
     ['change', '.inbox-status', 'chooseFilter'],
+    ['change', '.inbox-speaker', 'chooseSpeaker'],
+    ['change', '.inbox-order', 'chooseOrder'],
+    ['input', '#inbox-search', 'typeSearch'],
+    ['click', '.inbox-entry', 'keepScroll'],
     ['click', '.btnprevpage', 'previousPage'],
     ['click', '.btnnextpage', 'nextPage'],
     ['click', '.btnexport', 'downloadQuestions'],
   ]);
 
-  filter: InboxFilter = 'open';
-  page = 0;
+  query: QueueQuery;
+  private ids: string[] = [];
+  private scrollY: number;
   private request = 0;
-  private stopTimer: () => void = () => undefined;
+  private drawn = false;
+  private stopWatching: () => void = () => undefined;
+  private stopSearchPause: () => void = () => undefined;
 
   constructor() {
     super({ displayClass: 'staffInboxView', background: FONDO });
+    const place = keptPlace();
+    this.query = place.query;
+    this.scrollY = place.scrollY;
+    this.ids = place.ids;
   }
 
   render(): this {
@@ -48,14 +69,15 @@ export class StaffInboxView extends View {
       this.showNotStaff(false);
       return this;
     }
-    fill(this.el, inboxTemplate(this.filter));
-    this.live(users.staffRole()).then(
-      (role) => {
-        if (!role) return this.showNotStaff(true);
-        // Only organisers download every question; the server refuses anyone else too.
-        const download = this.el.querySelector<HTMLElement>('.btnexport');
-        if (download) download.hidden = role !== 'organizer';
-        this.refresh();
+    this.live(users.staffProfile()).then(
+      (profile) => {
+        if (!profile) {
+          this.showNotStaff(true);
+          return;
+        }
+        this.drawFrame(profile.role === 'organizer');
+        this.listenTo(STAFF_WAITING, () => this.showTitle());
+        this.stopWatching = getQueueWatch().watch(() => this.refresh());
       },
       (error: unknown) => console.debug('role could not be read', error),
     );
@@ -63,24 +85,42 @@ export class StaffInboxView extends View {
   }
 
   override discard(): void {
-    this.stopTimer();
+    this.stopWatching();
+    this.stopSearchPause();
+    this.keep();
     super.discard();
   }
 
   chooseFilter(_event: Event, input: HTMLElement): void {
-    this.filter = (input as HTMLInputElement).value as InboxFilter;
-    this.page = 0;
-    this.refresh();
+    this.choose({ filter: (input as HTMLInputElement).value as QueueFilter });
+  }
+
+  chooseSpeaker(_event: Event, select: HTMLElement): void {
+    this.choose({ speaker: (select as HTMLSelectElement).value });
+  }
+
+  chooseOrder(_event: Event, select: HTMLElement): void {
+    this.choose({ order: (select as HTMLSelectElement).value === 'newest' ? 'newest' : 'oldest' });
+  }
+
+  /** The search goes to the server once typing rests. */
+  typeSearch(_event: Event, input: HTMLElement): void {
+    this.stopSearchPause();
+    this.stopSearchPause = after(SEARCH_PAUSE_MS, () => this.choose({ search: (input as HTMLInputElement).value }));
+  }
+
+  /** Opening a question: the place in the list is kept for the way back. */
+  keepScroll(): void {
+    this.scrollY = window.scrollY;
+    this.keep();
   }
 
   previousPage(): void {
-    this.page = Math.max(0, this.page - 1);
-    this.refresh();
+    this.choose({ page: Math.max(0, this.query.page - 1) }, false);
   }
 
   nextPage(): void {
-    this.page += 1;
-    this.refresh();
+    this.choose({ page: this.query.page + 1 }, false);
   }
 
   /** Downloads every question as CSV, for organisers. */
@@ -102,56 +142,102 @@ export class StaffInboxView extends View {
       );
   }
 
-  /** Reads the page shown and draws it; the next reading follows 30 s after this one ends. */
+  /** Reads the page shown and draws it; an answer of an earlier read that arrives late is dropped. */
   refresh(): void {
-    this.stopTimer();
     const request = ++this.request;
-    const statuses: ReportStatus[] = this.filter === 'all' ? [] : [this.filter];
     const utils = getUtilsService();
-    if (this.el.querySelector('.inbox-list')?.childElementCount === 0) utils.showSpinner(this);
-    this.live(getStaffService().fetchInbox(statuses, this.page))
+    if (!this.drawn) utils.showSpinner(this);
+    this.live(getStaffService().fetchQueue(this.query))
       .then(
-        ({ reports, total }) => {
-          if (request === this.request) this.drawPage(reports.models, total);
+        (page) => {
+          if (request !== this.request) return;
+          this.drawPage(page.reports, page.total);
+          showCounts(this.el, page.counts);
         },
         (error: unknown) => console.debug('inbox could not be read', error),
       )
       .finally(() => {
-        if (this.isReplaced || request !== this.request) return;
-        utils.hideSpinner();
-        this.stopTimer = after(INBOX_REFRESH_MS, () => this.refresh());
+        if (request === this.request) utils.hideSpinner();
       });
   }
 
-  private drawPage(reports: readonly ReportModel[], total: number): void {
+  private choose(change: Partial<QueueQuery>, firstPage = true): void {
+    this.query = { ...this.query, ...change, ...(firstPage ? { page: 0 } : {}) };
+    this.scrollY = 0;
+    this.drawn = false;
+    this.keep();
+    this.refresh();
+  }
+
+  private drawFrame(organizer: boolean): void {
+    fill(this.el, inboxTemplate(this.query, organizer ? [] : null));
+    this.translate();
+    this.showTitle();
+    if (organizer) void this.listSpeakers();
+    this.refresh();
+  }
+
+  /** An organiser's speakers to choose from: the catalogue's, by name. */
+  private async listSpeakers(): Promise<void> {
+    const speakers = await this.live(getReportSuperCategoryService().fetch({ all: true, cache: true })).catch(() => null);
+    const select = this.el.querySelector('.inbox-speaker');
+    if (!speakers || !select) return;
+    const choices: SpeakerChoice[] = speakers.models
+      .map((model) => ({ id: model.id, name: String(model.attributes.name ?? '').replace(/\s+/g, ' ') }))
+      .sort((a, b) => a.name.localeCompare(b.name, 'es'));
+    for (const choice of choices) {
+      const option = new Option(choice.name, choice.id, false, choice.id === this.query.speaker);
+      select.append(option);
+    }
+  }
+
+  private drawPage(reports: readonly QueueEntry[], total: number): void {
     const list = this.el.querySelector('.inbox-list');
     if (!list) return;
-    list.replaceChildren(...reports.map((report) => inboxEntry(entryOf(report))));
-    const first = total === 0 ? 0 : this.page * INBOX_PAGE_SIZE + 1;
-    const last = this.page * INBOX_PAGE_SIZE + reports.length;
+    const userId = getUserService().currentUser()?.id ?? '';
+    const fresh = notOpened(userId, reports.map((report) => report.id));
+    list.replaceChildren(...reports.map((report) => inboxEntry(entryOf(report, fresh.has(report.id)))));
+    this.ids = reports.map((report) => report.id);
+    const first = total === 0 ? 0 : this.query.page * INBOX_PAGE_SIZE + 1;
+    const last = this.query.page * INBOX_PAGE_SIZE + reports.length;
     const summary = this.el.querySelector('.inbox-summary');
-    if (summary) summary.textContent = total === 0 ? 'No hay preguntas con este estado.' : `Preguntas ${first} a ${last} de ${total}`;
-    this.el.querySelector<HTMLElement>('.btnprevpage')!.hidden = this.page === 0;
+    if (summary) summary.textContent = total === 0 ? 'No hay preguntas en esta vista.' : `Preguntas ${first} a ${last} de ${total}`;
+    this.el.querySelector<HTMLElement>('.btnprevpage')!.hidden = this.query.page === 0;
     this.el.querySelector<HTMLElement>('.btnnextpage')!.hidden = last >= total;
+    if (!this.drawn) {
+      this.drawn = true;
+      if (this.scrollY > 0) window.scrollTo(0, this.scrollY);
+    }
+    this.keep();
+  }
+
+  /** "(3) Mis asignaciones": how many wait, in the screen's title and the page's. */
+  private showTitle(): void {
+    const count = waitingCount();
+    const title = count ? `(${count}) ${TITLE}` : TITLE;
+    this.el.dataset.title = title;
+    document.title = `${title} · ${APP_NAME}`;
+  }
+
+  private keep(): void {
+    if (this.drawn || this.ids.length > 0) keepPlace({ query: this.query, scrollY: this.scrollY, ids: this.ids });
   }
 
   private showNotStaff(signedIn: boolean): void {
-    this.stopTimer();
+    this.stopWatching();
     this.request += 1;
     fill(this.el, notStaffTemplate(signedIn));
   }
 }
 
-function entryOf(report: ReportModel): InboxEntry {
-  const fields = report.attributes;
-  const created = fields.createdAt instanceof Date ? fields.createdAt : new Date(String(fields.createdAt));
-  const speaker = fields.conferencista?.attributes?.name;
+function entryOf(report: QueueEntry, fresh: boolean): InboxEntry {
   return {
     id: report.id,
-    speaker: typeof speaker === 'string' ? speaker.replace(/\s+/g, ' ') : '',
-    firstLine: (typeof fields.description === 'string' ? fields.description : '').split('\n')[0] ?? '',
-    days: getUtilsService().getSimpleDate(created),
-    status: STATUS_TEXT[statusVariant(fields.status)],
-    answered: (fields as { answered?: unknown }).answered === true,
+    speaker: report.speaker.replace(/\s+/g, ' '),
+    firstLine: report.text.split('\n')[0] ?? '',
+    age: ageText(report.createdAt),
+    status: STATUS_TEXT[statusVariant(report.status)],
+    answered: report.answered,
+    fresh,
   };
 }

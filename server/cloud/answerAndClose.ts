@@ -1,0 +1,30 @@
+import type { Guards } from './guards';
+import type { FunctionRequest, ServerParse } from './ServerParse';
+
+/** What the app learns of an answer stored and its question closed. */
+export interface AnsweredAndClosed {
+  objectId: string;
+  createdAt: Date;
+  status: 'close';
+}
+
+/**
+ * `answerAndClose({ draftId, report, comment })`: a staff answer and the status "close" in one
+ * call. It is `submitAnswer` then `setReportStatus`, run as the caller, so each keeps its own
+ * rules: the answer is stored once per draft however often the call is repeated, and only an
+ * organiser or the question's speaker may make either. A repeat after a failure between the two
+ * finds the answer stored and closes the question.
+ */
+export function answerAndCloseRule(Parse: ServerParse, guards: Guards) {
+  return async function answerAndClose(request: FunctionRequest): Promise<AnsweredAndClosed> {
+    const params = request.params as Record<string, unknown>;
+    const given = Object.keys(params).sort().join(',');
+    if (given !== 'comment,draftId,report') throw guards.invalid(`answerAndClose takes comment, draftId, report; got ${given || 'nothing'}`);
+    const sessionToken = request.user?.getSessionToken();
+    if (!request.user?.id || !sessionToken) throw guards.forbidden('sign in to answer');
+    const { draftId, report, comment } = params;
+    const stored = (await Parse.Cloud.run('submitAnswer', { draftId, report, comment }, { sessionToken })) as { objectId: string; createdAt: Date };
+    await Parse.Cloud.run('setReportStatus', { report, status: 'close' }, { sessionToken });
+    return { objectId: stored.objectId, createdAt: stored.createdAt, status: 'close' };
+  };
+}

@@ -1,0 +1,28 @@
+import { sqlClientOf } from '../parse/internals';
+import { waitingCondition } from './staffInbox';
+
+
+/**
+ * The staff inbox's indexes on `Report`, made at every start while the setup lock is held: a
+ * speaker's questions by date, those waiting for an answer (a partial index, whose condition is
+ * the inbox's own), the changes since a moment, and a trigram index on the text so
+ * that a search by words (ILIKE '%word%') reads the index, not the table. pg_trgm ships with
+ * PostgreSQL and is trusted (any database owner may create it); where it cannot be made the log
+ * says so once and the search still works, by a scan bounded by the statement timeout. Each
+ * index costs every new question a little: an organiser's page of every question is sorted
+ * rather than read in order, since its counts read the whole table anyway.
+ */
+export async function ensureStaffIndexes(appId: string, log: (line: string) => void): Promise<void> {
+  const client = sqlClientOf(appId);
+  if (!client) return;
+  await client.none('CREATE INDEX IF NOT EXISTS "Report_staff_speaker_created" ON "Report" ("conferencista", "createdAt")');
+  await client.none('CREATE INDEX IF NOT EXISTS "Report_staff_updated" ON "Report" ("updatedAt")');
+  // The questions waiting for an answer, a few among many once a talk is over: counted every few seconds.
+  await client.none(`CREATE INDEX IF NOT EXISTS "Report_staff_waiting" ON "Report" ("conferencista", "createdAt") WHERE ${waitingCondition}`);
+  try {
+    await client.none('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+    await client.none('CREATE INDEX IF NOT EXISTS "Report_staff_text" ON "Report" USING gin ("description" gin_trgm_ops)');
+  } catch (error) {
+    log(`The search index of questions could not be made (${(error as Error).message}); searches scan the questions instead. The next start tries again.`);
+  }
+}

@@ -1,0 +1,40 @@
+import { html } from '../../shell/template';
+import type { SpeakerChoice } from './StaffInboxView.template';
+
+/** One waiting question on the presenter screen. */
+export interface PresenterCard {
+  id: string;
+  text: string;
+  speaker: string;
+  /** How long it has waited: "hace 4 min". */
+  age: string;
+}
+
+/** The presenter screen: title with the count, order and speaker choices, and the cards. */
+export function presenterTemplate(order: 'oldest' | 'newest', speakers: readonly SpeakerChoice[] | null, speaker: string): DocumentFragment {
+  return html`<div class="presenter-screen">
+    <div class="presenter-head">
+      <h1 class="presenter-title"><span class="item" key="PresenterTitle">Preguntas en espera</span> <span class="presenter-count"></span></h1>
+      <div class="presenter-choices">
+        <div class="presenter-order" role="group" aria-label="Orden">
+          <button type="button" class="item presenter-order__choice" key="PresenterNewest" data-order="newest" aria-pressed="${String(order === 'newest')}">Más recientes</button>
+          <button type="button" class="item presenter-order__choice" key="PresenterOldest" data-order="oldest" aria-pressed="${String(order === 'oldest')}">Más antiguas</button>
+        </div>
+        ${speakers ? html`<label class="presenter-speaker"><span class="item" key="InboxSpeakerLabel">Conferencista</span>
+          <select class="presenter-speaker__choice"><option value="">Todos</option>${speakers.map((choice) => html`<option value="${choice.id}" selected="${choice.id === speaker ? '' : null}">${choice.name}</option>`)}</select></label>` : null}
+        <a class="item presenter-back" key="PresenterBack" href="#personal">Volver a la bandeja</a>
+      </div>
+    </div>
+    <p class="item presenter-empty" key="PresenterEmpty" hidden>No hay preguntas en espera.</p>
+    <ol class="presenter-list" aria-live="polite"></ol>
+  </div>`;
+}
+
+/** One card: the question in large type, its speaker and age, and the one-tap mark. */
+export function presenterCard(card: PresenterCard): DocumentFragment {
+  return html`<li class="presenter-card" data-report="${card.id}">
+    <p class="presenter-card__text">${card.text}</p>
+    <p class="presenter-card__meta"><span>${card.speaker}</span><span class="presenter-card__code">${card.id}</span><span>${card.age}</span></p>
+    <button type="button" class="item presenter-mark" key="PresenterMark" data-report="${card.id}">Respondida en la sesión</button>
+  </li>`;
+}

@@ -1,0 +1,158 @@
+import { View, eventTable } from '../../shell/View';
+import { FONDO } from '../../shell/MainLayout';
+import { LOGOUT } from '../../shell/events';
+import { message } from '../../shell/localisation';
+import { fill } from '../../shell/template';
+import { showAlert } from '../../shell/platform/alerts';
+import { getUserService } from '../../data/UserService';
+import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
+import { getStaffService, type QueueEntry } from '../../data/StaffService';
+import { draftStored, sendingDraft } from '../parts/composerDrafts';
+import { ageText } from './ageText';
+import { getQueueWatch } from '../parts/queueWatch';
+import { notStaffTemplate, type SpeakerChoice } from './StaffInboxView.template';
+import { presenterCard, presenterTemplate } from './PresenterView.template';
+import './staff.css';
+import './PresenterView.css';
+
+/** The answer a mark stores, signed by the staff user as every answer is. */
+export const ANSWERED_IN_SESSION = 'Respondida en la sesión.';
+
+/** The order and speaker chosen, kept while the page lives. */
+const chosen = { order: 'newest' as 'oldest' | 'newest', speaker: '' };
+
+/**
+ * `#presenter`: the questions waiting for an answer, in large type for a projector or a tablet
+ * on the lectern, newest or oldest first, updated by themselves while shown. One tap on
+ * "Respondida en la sesión" stores that answer (signed by the staff user; once, however often
+ * it is tapped) and closes the question, which raises the attendee's news mark. Organisers see
+ * every speaker's questions, or one speaker's; a speaker its own.
+ */
+export class PresenterView extends View {
+  protected readonly events = eventTable<PresenterView>([
+    ['click', '.presenter-order__choice', 'chooseOrder'],
+    ['change', '.presenter-speaker__choice', 'chooseSpeaker'],
+    ['click', '.presenter-mark', 'markAnswered'],
+  ]);
+
+  private request = 0;
+  private readonly marking = new Set<string>();
+  private stopWatching: () => void = () => undefined;
+
+  constructor() {
+    super({ displayClass: 'presenterView', background: FONDO });
+    this.el.dataset.title = 'Preguntas en espera';
+  }
+
+  render(): this {
+    this.listenTo(LOGOUT, () => this.showNotStaff(false));
+    const users = getUserService();
+    if (!users.isAuthorized()) {
+      this.showNotStaff(false);
+      return this;
+    }
+    this.live(users.staffProfile()).then(
+      (profile) => {
+        if (!profile) return this.showNotStaff(true);
+        const organizer = profile.role === 'organizer';
+        fill(this.el, presenterTemplate(chosen.order, organizer ? [] : null, chosen.speaker));
+        this.translate();
+        if (organizer) void this.listSpeakers();
+        this.refresh();
+        this.stopWatching = getQueueWatch().watch(() => this.refresh());
+      },
+      (error: unknown) => console.debug('role could not be read', error),
+    );
+    return this;
+  }
+
+  override discard(): void {
+    this.stopWatching();
+    super.discard();
+  }
+
+  chooseOrder(_event: Event, button: HTMLElement): void {
+    chosen.order = button.dataset.order === 'oldest' ? 'oldest' : 'newest';
+    for (const choice of this.el.querySelectorAll('.presenter-order__choice')) choice.setAttribute('aria-pressed', String(choice === button));
+    this.refresh();
+  }
+
+  chooseSpeaker(_event: Event, select: HTMLElement): void {
+    chosen.speaker = (select as HTMLSelectElement).value;
+    this.refresh();
+  }
+
+  /** "Respondida en la sesión": that answer and the status "Cerrado", in one call; the card goes. */
+  markAnswered(_event: Event, button: HTMLElement): void {
+    const reportId = button.dataset.report ?? '';
+    if (!reportId || this.marking.has(reportId)) return;
+    this.marking.add(reportId);
+    (button as HTMLButtonElement).disabled = true;
+    const key = `answer:session:${reportId}`;
+    const draftId = sendingDraft(key, ANSWERED_IN_SESSION);
+    getStaffService()
+      .answerAndClose(reportId, ANSWERED_IN_SESSION, draftId)
+      .then(
+        () => {
+          draftStored(key, draftId);
+          this.el.querySelector(`.presenter-card[data-report="${reportId}"]`)?.remove();
+          this.showCount(this.el.querySelectorAll('.presenter-card').length);
+          getQueueWatch().askNow();
+        },
+        (error: unknown) => {
+          console.debug('question could not be marked', error);
+          (button as HTMLButtonElement).disabled = false;
+          if (!this.isReplaced) void showAlert(message('AnswerFailed'));
+        },
+      )
+      .finally(() => this.marking.delete(reportId));
+  }
+
+  /** Reads the waiting questions and draws them; an earlier read that answers late is dropped. */
+  refresh(): void {
+    const request = ++this.request;
+    this.live(getStaffService().fetchQueue({ filter: 'waiting', order: chosen.order, page: 0, speaker: chosen.speaker, search: '' })).then(
+      (page) => {
+        if (request === this.request) this.draw(page.reports, page.total);
+      },
+      (error: unknown) => console.debug('waiting questions could not be read', error),
+    );
+  }
+
+  private draw(reports: readonly QueueEntry[], total: number): void {
+    const list = this.el.querySelector('.presenter-list');
+    if (!list) return;
+    const now = Date.now();
+    const shown = reports.filter((report) => !this.marking.has(report.id));
+    list.replaceChildren(...shown.map((report) => presenterCard({
+      id: report.id,
+      text: report.text,
+      speaker: report.speaker.replace(/\s+/g, ' '),
+      age: ageText(report.createdAt, now),
+    })));
+    this.translate();
+    this.showCount(total - (reports.length - shown.length));
+  }
+
+  private showCount(count: number): void {
+    const badge = this.el.querySelector('.presenter-count');
+    if (badge) badge.textContent = `(${count})`;
+    this.el.querySelector<HTMLElement>('.presenter-empty')!.hidden = count > 0;
+  }
+
+  private async listSpeakers(): Promise<void> {
+    const speakers = await this.live(getReportSuperCategoryService().fetch({ all: true, cache: true })).catch(() => null);
+    const select = this.el.querySelector('.presenter-speaker__choice');
+    if (!speakers || !select) return;
+    const choices: SpeakerChoice[] = speakers.models
+      .map((model) => ({ id: model.id, name: String(model.attributes.name ?? '').replace(/\s+/g, ' ') }))
+      .sort((a, b) => a.name.localeCompare(b.name, 'es'));
+    for (const choice of choices) select.append(new Option(choice.name, choice.id, false, choice.id === chosen.speaker));
+  }
+
+  private showNotStaff(signedIn: boolean): void {
+    this.stopWatching();
+    this.request += 1;
+    fill(this.el, notStaffTemplate(signedIn));
+  }
+}
