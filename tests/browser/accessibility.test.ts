@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, hasBrowser, useBrowser } from '../support/browser';
 import { addComment, addFile, codesText, createQuestion } from '../support/questions';
-import { makeStaffUser } from '../support/staffUsers';
+import { makeStaffUser } from '../support/userCommand';
 
 const browser = useBrowser();
 // Evaluated in the page rather than added as a script element, which the app's policy refuses.

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, codeOnScreen, hasBrowser, useBrowser } from '../support/browser';
 import { eventually, recordsOf, rest } from '../support/rest';
-import { makeStaffUser } from '../support/staffUsers';
+import { makeStaffUser } from '../support/userCommand';
 
 // The staff road during a talk: a question sent from an attendee's phone comes into the
 // speaker's inbox by itself, is answered and closed in one step, and reaches the attendee; the

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recordsOf, rest } from '../support/rest';
-import { makeStaffUser, signIn } from '../support/staffUsers';
+import { makeStaffUser, signIn } from '../support/userCommand';
 
 // The inbox as a queue (staffInbox, staffChanges) and the one-step answer (answerAndClose), by
 // role: anonymous, a signed-in user without a role, speakers A and B, an organiser.

@@ -41,3 +41,8 @@ export async function signIn(username: string, password: string): Promise<string
 export async function staffUser(name: string, ...args: string[]): Promise<string> {
   return signIn(name, printedPassword(await userCommand(['add', name, ...args])));
 }
+
+/** A staff user made by the command (`add NAME …args`), with the password it printed. */
+export async function makeStaffUser(name: string, ...args: string[]): Promise<{ username: string; password: string }> {
+  return { username: name, password: printedPassword(await userCommand(['add', name, ...args])) };
+}
