@@ -23,7 +23,11 @@ declare module 'parse-server/lib/Auth.js' {
   export interface ParseAuth {
     isMaster: boolean;
   }
-  const Auth: { master(config: ParseConfig): ParseAuth };
+  const Auth: {
+    master(config: ParseConfig): ParseAuth;
+    /** A caller's authority: a signed-in user's, or nobody's (no user), never the master key's. */
+    Auth: new (options: { config: ParseConfig; isMaster: false; user?: unknown; installationId?: string }) => ParseAuth;
+  };
   export default Auth;
 }
 
@@ -32,7 +36,7 @@ declare module 'parse-server/lib/rest.js' {
   import type { ParseConfig } from 'parse-server/lib/Config.js';
   type Data = Record<string, unknown>;
   const rest: {
-    create(config: ParseConfig, auth: ParseAuth, className: string, data: Data): Promise<{ response: { objectId: string } }>;
+    create(config: ParseConfig, auth: ParseAuth, className: string, data: Data, context?: Data): Promise<{ response: { objectId: string; createdAt: string } }>;
     find(config: ParseConfig, auth: ParseAuth, className: string, where: Data, options?: Data): Promise<{ results: Data[]; count?: number }>;
     update(config: ParseConfig, auth: ParseAuth, className: string, where: { objectId: string }, data: Data): Promise<unknown>;
   };
