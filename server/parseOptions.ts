@@ -28,10 +28,12 @@ export interface ParseOptionsInput {
 
 /** Parse Server's options for this app: locked schemas, closed rules, limits from the settings. */
 export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL, notices }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
-  const writablePaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
-  // The app's creates by draft (cloud/submitRules).
-  writablePaths.push('functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer');
-  if (config.benchClasses) writablePaths.push('classes/BenchBare');
+  const idempotentPaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
+  if (config.benchClasses) idempotentPaths.push('classes/BenchBare');
+  // The app's creates by draft (cloud/submitRules): the unique index on `draftId` stores a
+  // repeated send once and answers it with the stored record, so Parse's request ids (one more
+  // insert and commit per send) would add nothing.
+  const writablePaths = [...idempotentPaths, 'functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer'];
   const storedFiles = new StoredFiles(config.dataDir, config.filesDir);
   return {
     appId: config.appId,
@@ -79,7 +81,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     maxUploadSize: config.maxUploadSize,
     // Retried creates (the app sets Parse.idempotency) are stored once. Parse Server has no
     // idempotency for file uploads; a retried upload leaves at most an unreferenced file.
-    idempotencyOptions: { paths: writablePaths.map((route) => `${route}$`), ttl: config.idempotencyTtl },
+    idempotencyOptions: { paths: idempotentPaths.map((route) => `${route}$`), ttl: config.idempotencyTtl },
     schema: {
       definitions: classDefinitions({ benchClasses: config.benchClasses }),
       lockSchemas: true,
