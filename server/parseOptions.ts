@@ -92,12 +92,19 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     ...(config.logLevel === 'silent' ? { silent: true } : { logLevel: config.logLevel }),
     // Parse Server logs every trigger and function call with the whole record at "info" (failed
     // ones at "error"), attendees' questions included; keep those lines for LOG_LEVEL=verbose.
-    logLevels: { triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose', cloudFunctionSuccess: 'verbose', triggerBeforeError: 'verbose', cloudFunctionError: 'verbose' },
+    // Below verbose they are "silent": Parse then skips them before it serialises the record.
+    logLevels: callLogLevels(config.logLevel),
     logsFolder: path.join(config.dataDir, 'logs'),
     // Entries at error, warn and info lose the values they carry (SQL, quoted input).
     loggerAdapter: RedactingLoggerAdapter as unknown as ParseServerOptions['loggerAdapter'],
     ...settledDefaults,
   };
+}
+
+/** The levels at which each trigger and function call is logged: verbose when that is logged at all. */
+function callLogLevels(logLevel: string) {
+  const level = ['verbose', 'debug', 'silly'].includes(logLevel) ? 'verbose' : 'silent';
+  return { triggerBeforeSuccess: level, triggerAfter: level, cloudFunctionSuccess: level, triggerBeforeError: level, cloudFunctionError: level };
 }
 
 /**
