@@ -342,7 +342,9 @@ async function inRounds(label: string, started: Started[], run: (started: Starte
 interface Section {
   workers: number;
   measured: Measured[];
+  /** Resident memory per process after the load, and once started before any. */
   memoryMb: Map<string, number[]>;
+  idleMb: Map<string, number[]>;
   load: string;
 }
 
@@ -351,6 +353,7 @@ async function atProcessCount(workers: number, contenders: Contender[], dataDir:
   const loadBefore = loadavg();
   try {
     for (const contender of contenders) started.push({ contender, server: await startContender(contender, workers, dataDir) });
+    const idleMb = new Map(started.map((one) => [one.contender.name, one.server.pids.map(residentMb)]));
     for (const one of started) {
       const { contender } = one;
       if (!seeded.has(contender.name)) {
@@ -375,10 +378,11 @@ async function atProcessCount(workers: number, contenders: Contender[], dataDir:
     for (const name of ['question', 'comments', 'alerts']) {
       measured.push(await inRounds(`read ${name}`, started, (one) => measure(one, 'read', clients, reads, one.contender.paths[name])));
     }
-    measured.push(await inRounds(`burst ${burst.total}/${burst.connections}`, started, (one) => (one.contender.plain ? Promise.resolve(null) : measure(one, 'submit', burst.connections, burst.total))));
+    // The plain server takes the same burst as REST creates, so that memory is compared after the same load.
+    measured.push(await inRounds(`burst ${burst.total}/${burst.connections}`, started, (one) => measure(one, one.contender.plain ? 'create' : 'submit', burst.connections, burst.total)));
     const memoryMb = new Map(started.map((one) => [one.contender.name, one.server.pids.map(residentMb)]));
     const loadAfter = loadavg();
-    return { workers, measured, memoryMb, load: `load average ${loadBefore[0]?.toFixed(1)} before, ${loadAfter[0]?.toFixed(1)} after (1 min), ${loadAfter[2]?.toFixed(1)} (15 min)` };
+    return { workers, measured, memoryMb, idleMb, load: `load average ${loadBefore[0]?.toFixed(1)} before, ${loadAfter[0]?.toFixed(1)} after (1 min), ${loadAfter[2]?.toFixed(1)} (15 min)` };
   } finally {
     for (const one of started) await one.server.stop();
   }
@@ -453,7 +457,8 @@ function report(section: Section, contenders: Contender[]): void {
   }
   const plainMemory = median(section.memoryMb.get('plain') ?? []);
   for (const [name, memory] of section.memoryMb) {
-    console.log(`  memory ${name.padEnd(10)} ${memory.map((mb) => `${mb.toFixed(0)} MB`).join(', ')} per process${name === 'plain' ? '' : `  ${(median(memory) / plainMemory).toFixed(2)}× plain`}`);
+    const idle = section.idleMb.get(name) ?? [];
+    console.log(`  memory ${name.padEnd(10)} ${memory.map((mb) => `${mb.toFixed(0)} MB`).join(', ')} per process after the load (${idle.map((mb) => `${mb.toFixed(0)} MB`).join(', ')} started)${name === 'plain' ? '' : `  ${(median(memory) / plainMemory).toFixed(2)}× plain`}`);
   }
   if (faults > 0) process.exitCode = 1;
 }
