@@ -16,7 +16,7 @@ import { filesFolderOf, type ServerConfig } from './config';
 import { guardApiLogins, refuseBatchedSignIns } from './apiLogins';
 import { apiHeaders, appHeaders } from './appHeaders';
 import { ChangeNotices } from './changeNotices';
-import { createDashboard, type Dashboard } from './dashboard';
+import type { Dashboard } from './dashboard';
 import { closeDataFolders } from './dataFolders';
 import { claimDataDir, startEmbeddedDatabase, type Claim, type Database } from './database';
 import { dataDirSpace, refuseUploadsWithoutRoom } from './diskSpace';
@@ -180,7 +180,9 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
-    dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri });
+    // Parse Dashboard (some 30 MB a process) is loaded only by a server that mounts it.
+    const dashboards = dashboardPassword === null ? null : await import('./dashboard');
+    dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri, createDashboard: dashboards?.createDashboard ?? null });
     gate.open();
     return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stopAccepting: () => void drain.stopAccepting(httpServer), stop: stopAll };
   } catch (error) {
@@ -196,10 +198,11 @@ interface Routes {
   dashboardPassword: string | null;
   counters: SharedCounters;
   databaseUri: string;
+  createDashboard: typeof import('./dashboard').createDashboard | null;
 }
 
 /** Mounts the app's routes; the dashboard, when mounted, for the stop to close. */
-function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri }: Routes): Dashboard | null {
+function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri, createDashboard }: Routes): Dashboard | null {
   const headers = appHeaders(config.publicServerUrl);
   app.get('/config.json', headers, (_request, response) => {
     response.setHeader('Cache-Control', 'no-cache');
@@ -218,7 +221,7 @@ function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassw
   app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), parseApp, parseErrorAnswers);
-  const dashboard = dashboardPassword === null ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
+  const dashboard = dashboardPassword === null || !createDashboard ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
   if (dashboard) app.use('/dashboard', dashboard.handlers);
   app.use(headers);
   if (existsSync(path.join(distFolder, 'index.html'))) app.use(builtApp(distFolder));
