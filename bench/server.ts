@@ -6,7 +6,7 @@
 // speed drifts moves both alike. Measured: creates/s (REST, and the app's submitReport, against
 // the plain server's REST creates), the detail screen's three reads at BENCH_ROWS comments and
 // alerts, an end-of-talk burst, lost and duplicated records, the servers' processor time per
-// request, and resident memory per process after the load.
+// request, and peak resident memory per process over the same load.
 // The clients run in BENCH_CLIENT_PROCESSES processes of their own (bench/load.ts); each measures
 // its own processor time, and a figure whose clients were near one full processor is marked.
 // Nothing is measured before every process of a server answers (fresh connections, which the
@@ -207,9 +207,9 @@ function freshRequest(url: string, appId: string): Promise<number> {
   });
 }
 
-/** Resident memory of a process, in MB. */
-function residentMb(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+/** Resident memory of a process, in MB: now, or its peak so far (steadier: it does not wait on a collection). */
+function residentMb(pid: number, peak = false): number {
+  const line = new RegExp(`${peak ? 'VmHWM' : 'VmRSS'}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(line?.[1] ?? 0) / 1024;
 }
 
@@ -342,8 +342,9 @@ async function inRounds(label: string, started: Started[], run: (started: Starte
 interface Section {
   workers: number;
   measured: Measured[];
-  /** Resident memory per process after the load, and once started before any. */
+  /** Peak resident memory per process over the load; resident memory after it, and once started before any. */
   memoryMb: Map<string, number[]>;
+  afterMb: Map<string, number[]>;
   idleMb: Map<string, number[]>;
   load: string;
 }
@@ -353,7 +354,7 @@ async function atProcessCount(workers: number, contenders: Contender[], dataDir:
   const loadBefore = loadavg();
   try {
     for (const contender of contenders) started.push({ contender, server: await startContender(contender, workers, dataDir) });
-    const idleMb = new Map(started.map((one) => [one.contender.name, one.server.pids.map(residentMb)]));
+    const idleMb = new Map(started.map((one) => [one.contender.name, one.server.pids.map((pid) => residentMb(pid))]));
     for (const one of started) {
       const { contender } = one;
       if (!seeded.has(contender.name)) {
@@ -380,9 +381,10 @@ async function atProcessCount(workers: number, contenders: Contender[], dataDir:
     }
     // The plain server takes the same burst as REST creates, so that memory is compared after the same load.
     measured.push(await inRounds(`burst ${burst.total}/${burst.connections}`, started, (one) => measure(one, one.contender.plain ? 'create' : 'submit', burst.connections, burst.total)));
-    const memoryMb = new Map(started.map((one) => [one.contender.name, one.server.pids.map(residentMb)]));
+    const memoryMb = new Map(started.map((one) => [one.contender.name, one.server.pids.map((pid) => residentMb(pid, true))]));
+    const afterMb = new Map(started.map((one) => [one.contender.name, one.server.pids.map((pid) => residentMb(pid))]));
     const loadAfter = loadavg();
-    return { workers, measured, memoryMb, idleMb, load: `load average ${loadBefore[0]?.toFixed(1)} before, ${loadAfter[0]?.toFixed(1)} after (1 min), ${loadAfter[2]?.toFixed(1)} (15 min)` };
+    return { workers, measured, memoryMb, afterMb, idleMb, load: `load average ${loadBefore[0]?.toFixed(1)} before, ${loadAfter[0]?.toFixed(1)} after (1 min), ${loadAfter[2]?.toFixed(1)} (15 min)` };
   } finally {
     for (const one of started) await one.server.stop();
   }
@@ -457,8 +459,8 @@ function report(section: Section, contenders: Contender[]): void {
   }
   const plainMemory = median(section.memoryMb.get('plain') ?? []);
   for (const [name, memory] of section.memoryMb) {
-    const idle = section.idleMb.get(name) ?? [];
-    console.log(`  memory ${name.padEnd(10)} ${memory.map((mb) => `${mb.toFixed(0)} MB`).join(', ')} per process after the load (${idle.map((mb) => `${mb.toFixed(0)} MB`).join(', ')} started)${name === 'plain' ? '' : `  ${(median(memory) / plainMemory).toFixed(2)}× plain`}`);
+    const list = (values: number[] | undefined) => (values ?? []).map((mb) => `${mb.toFixed(0)} MB`).join(', ');
+    console.log(`  memory ${name.padEnd(10)} peak ${list(memory)} per process over the same load (${list(section.afterMb.get(name))} after it, ${list(section.idleMb.get(name))} started)${name === 'plain' ? '' : `  ${(median(memory) / plainMemory).toFixed(2)}× plain`}`);
   }
   if (faults > 0) process.exitCode = 1;
 }
@@ -478,7 +480,7 @@ function summary(sections: Section[], contenders: Contender[]): void {
       console.log(`    ${label.padEnd(16)} ${cells.join('   ')}`);
     }
     const memory = sections.map((section) => `${section.workers}: ${(median(section.memoryMb.get(contender.name) ?? []) / median(section.memoryMb.get('plain') ?? [])).toFixed(2)}×`);
-    console.log(`    ${'memory/process'.padEnd(16)} ${memory.join('   ')}`);
+    console.log(`    ${'peak memory'.padEnd(16)} ${memory.join('   ')}`);
   }
 }
 
