@@ -1,6 +1,7 @@
-// The clients of the server benchmark, in a process of their own (forked by bench/server.ts), so
+// The clients of the server benchmark, in processes of their own (forked by bench/server.ts), so
 // that they take no processor time from the server they measure. One job per message: it runs
-// `connections` clients over keep-alive connections and answers with what they saw.
+// `connections` clients over keep-alive connections and answers with what they saw, and with
+// the processor time it used itself, so that a run limited by its clients says so.
 import { randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 
@@ -16,6 +17,8 @@ export interface LoadResult {
   ids: string[];
   failures: number;
   firstFailure: string | null;
+  /** This process's processor time (user and system) over the run, as a share of one processor. */
+  cpuShare: number;
 }
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
@@ -23,7 +26,7 @@ const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', c
 async function runJob(job: LoadJob): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
   const base = new URL(job.serverURL);
-  const result: LoadResult = { latencies: [], seconds: 0, ids: [], failures: 0, firstFailure: null };
+  const result: LoadResult = { latencies: [], seconds: 0, ids: [], failures: 0, firstFailure: null, cpuShare: 0 };
   let next = 0;
   const client = async () => {
     while (next < job.total) {
@@ -40,8 +43,11 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
     }
   };
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   await Promise.all(Array.from({ length: job.connections }, client));
   result.seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  result.cpuShare = (cpu.user + cpu.system) / 1e6 / result.seconds;
   agent.destroy();
   return result;
 }

@@ -26,10 +26,12 @@ export interface ParseOptionsInput {
 
 /** Parse Server's options for this app: locked schemas, closed rules, limits from the settings. */
 export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL, notices }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
-  const writablePaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
-  // The app's creates by draft (cloud/submitRules).
-  writablePaths.push('functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer', 'functions/answerAndClose');
-  if (config.benchClasses) writablePaths.push('classes/BenchBare');
+  const idempotentPaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
+  if (config.benchClasses) idempotentPaths.push('classes/BenchBare');
+  // The app's creates by draft (cloud/submitRules): the unique index on `draftId` stores a
+  // repeated send once and answers it with the stored record, so Parse's request ids (one more
+  // insert and commit per send) would add nothing.
+  const writablePaths = [...idempotentPaths, 'functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer', 'functions/answerAndClose'];
   const storedFiles = new StoredFiles(config.dataDir, config.filesDir);
   return {
     appId: config.appId,
@@ -77,7 +79,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     maxUploadSize: config.maxUploadSize,
     // Retried creates (the app sets Parse.idempotency) are stored once. Parse Server has no
     // idempotency for file uploads; a retried upload leaves at most an unreferenced file.
-    idempotencyOptions: { paths: writablePaths.map((route) => `${route}$`), ttl: config.idempotencyTtl },
+    idempotencyOptions: { paths: idempotentPaths.map((route) => `${route}$`), ttl: config.idempotencyTtl },
     schema: {
       definitions: classDefinitions({ benchClasses: config.benchClasses }),
       lockSchemas: true,
@@ -88,12 +90,19 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     ...(config.logLevel === 'silent' ? { silent: true } : { logLevel: config.logLevel }),
     // Parse Server logs every trigger and function call with the whole record at "info" (failed
     // ones at "error"), attendees' questions included; keep those lines for LOG_LEVEL=verbose.
-    logLevels: { triggerBeforeSuccess: 'verbose', triggerAfter: 'verbose', cloudFunctionSuccess: 'verbose', triggerBeforeError: 'verbose', cloudFunctionError: 'verbose' },
+    // Below verbose they are "silent": Parse then skips them before it serialises the record.
+    logLevels: callLogLevels(config.logLevel),
     logsFolder: path.join(config.dataDir, 'logs'),
     // Entries at error, warn and info lose the values they carry (SQL, quoted input).
     loggerAdapter: redactingLoggerAdapter() as unknown as ParseServerOptions['loggerAdapter'],
     ...settledDefaults,
   };
+}
+
+/** The levels at which each trigger and function call is logged: verbose when that is logged at all. */
+function callLogLevels(logLevel: string) {
+  const level = ['verbose', 'debug', 'silly'].includes(logLevel) ? 'verbose' : 'silent';
+  return { triggerBeforeSuccess: level, triggerAfter: level, cloudFunctionSuccess: level, triggerBeforeError: level, cloudFunctionError: level };
 }
 
 /**

@@ -167,7 +167,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
-    dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri });
+    const dashboards = dashboardPassword === null ? null : await import('./dashboard/dashboard');
+    dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri, createDashboard: dashboards?.createDashboard ?? null });
     gate.open();
     return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stopAccepting: () => void drain.stopAccepting(httpServer), stop: stopAll };
   } catch (error) {

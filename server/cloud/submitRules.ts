@@ -1,16 +1,19 @@
 import { ParseErrorCode } from '../parse/errorCodes';
+import { restAsCaller, restAsMaster, type ParseConfig } from '../parse/internals';
 import { createDraftIndexes } from './draftIndexes';
 import type { Guards } from './guards';
-import type { FunctionRequest, ParseObject, ServerParse } from './ServerParse';
+import type { FunctionRequest, ServerParse } from './ServerParse';
 import { submitValidators } from './submitChecks';
 
 /**
  * The app's create path: `submitReport`, `submitComment` and `submitFile` store a question, a
  * comment or a file record once per draft. The app makes a random `draftId` when a draft is
  * first sent and sends it again with every retry; a repeated id gets the record already
- * stored instead of a second one. The record is created as the client (no master key), so the
- * class's beforeSave rules hold as for any client create; a concurrent duplicate is caught by
- * the unique index on `draftId` (or a rule of its class) and answered with the record that won.
+ * stored instead of a second one. The record is created through Parse Server's own REST write
+ * (as a client's `POST /classes/…` is, with this request's configuration), as the caller and
+ * never with the master key, so the class's permissions and beforeSave rules hold as for any
+ * client create; a concurrent duplicate is caught by the unique index on `draftId` (or a rule
+ * of its class) and answered with the record that won.
  */
 
 /** What the app learns of a stored record: what a plain create answers. */
@@ -22,6 +25,11 @@ export interface Submitted {
 const { DUPLICATE_VALUE } = ParseErrorCode;
 
 type Params = Record<string, unknown>;
+/** A record as Parse Server's REST layer takes and answers it (pointers as `__type` "Pointer"). */
+type RestRecord = Record<string, unknown>;
+
+/** A function's request as Parse Server makes it: with the request's own configuration. */
+type ConfiguredRequest = FunctionRequest & { config: ParseConfig };
 
 export function submitRules(Parse: ServerParse, guards: Guards) {
   let indexes: Promise<void> | null = null;
@@ -35,58 +43,45 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
     return indexes;
   }
 
-  async function findDraft(className: string, draftId: string): Promise<ParseObject | undefined> {
-    return new Parse.Query(className).equalTo('draftId', draftId).first({ useMasterKey: true });
+  async function findDraft(config: ParseConfig, className: string, draftId: string): Promise<RestRecord | undefined> {
+    const { results } = await restAsMaster(config).find(className, { draftId }, { limit: 1 });
+    return results[0];
   }
 
   /**
-   * The record of `draftId`, created from `build` unless it is already stored. `sameTarget`
+   * The record of `draftId`, created with `fields` unless it is already stored. `sameTarget`
    * checks that a stored record belongs where this request puts it: a draft id is never
    * answered with a record of another question.
    */
   async function submit(
     request: FunctionRequest,
     className: string,
-    build: () => ParseObject,
-    sameTarget: (stored: ParseObject) => boolean,
+    fields: RestRecord,
+    sameTarget: (stored: RestRecord) => boolean,
   ): Promise<Submitted> {
     const draftId = request.params.draftId as string;
     // The unique index is what makes a draft one record, so nothing is stored before it exists.
     await ensureIndexes();
-    const record = build();
-    record.set('draftId', draftId);
-    const sessionToken = request.user?.getSessionToken();
+    const { config } = request as ConfiguredRequest;
+    const caller = restAsCaller(config, { user: request.user ?? undefined, installationId: request.installationId });
     try {
-      await record.save(null, sessionToken ? { sessionToken } : {});
+      const { response } = await caller.create(className, { ...fields, draftId });
+      return { objectId: response.objectId, createdAt: new Date(response.createdAt) };
     } catch (error) {
       // Most sends are new drafts, so the create is tried first. A draft stored already (a
       // repeat, or another request of it meanwhile) is refused by the unique index (137), or by
       // a rule first (a file record's file is taken already): the stored record is the answer.
-      const stored = await findDraft(className, draftId);
+      const stored = await findDraft(config, className, draftId);
       if (!stored) throw error;
-      return answer(stored, sameTarget);
+      if (!sameTarget(stored)) throw new Parse.Error(DUPLICATE_VALUE, 'this draft id was used for another record');
+      return { objectId: String(stored.objectId), createdAt: new Date(String(stored.createdAt)) };
     }
-    return answer(record, () => true);
   }
 
-  function answer(record: ParseObject, sameTarget: (stored: ParseObject) => boolean): Submitted {
-    if (!sameTarget(record)) throw new Parse.Error(DUPLICATE_VALUE, 'this draft id was used for another record');
-    return { objectId: record.id ?? '', createdAt: record.createdAt ?? new Date() };
-  }
-
-  const pointer = (className: string, objectId: string) => {
-    const target = new Parse.Object(className);
-    target.id = objectId;
-    return target;
-  };
+  const pointer = (className: string, objectId: unknown) => ({ __type: 'Pointer', className, objectId });
   /** A comment with the text `comment` on the question `report`. */
-  const commentOn = (params: Params) => {
-    const comment = new Parse.Object('ReportComment');
-    comment.set('report', pointer('Report', params.report as string));
-    comment.set('comment', params.comment);
-    return comment;
-  };
-  const pointsTo = (record: ParseObject, key: string, objectId: unknown) => (record.get(key) as ParseObject | undefined)?.id === objectId;
+  const commentOn = (params: Params): RestRecord => ({ report: pointer('Report', params.report), comment: params.comment });
+  const pointsTo = (record: RestRecord, key: string, objectId: unknown) => (record[key] as { objectId?: unknown } | undefined)?.objectId === objectId;
 
   return {
     ensureIndexes,
@@ -95,36 +90,23 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
     submitReport(request: FunctionRequest): Promise<Submitted> {
       const params = request.params as Params;
       const target = typeof params.conferencista === 'string' ? 'conferencista' : 'supercategory';
-      return submit(
-        request,
-        'Report',
-        () => {
-          const report = new Parse.Object('Report');
-          report.set('description', params.description);
-          if (target === 'conferencista') {
-            report.set('conferencista', pointer('superCategory', params.conferencista as string));
-          } else {
-            if (params.lat !== undefined) report.set('lat', params.lat);
-            if (params.lng !== undefined) report.set('lng', params.lng);
-            report.set('category', pointer('ReportCategory', params.category as string));
-            report.set('supercategory', pointer('superCategory', params.supercategory as string));
-            if (params.subcategory !== undefined) report.set('subcategory', pointer('subCategory', params.subcategory as string));
-          }
-          return report;
-        },
-        (stored) => pointsTo(stored, target, params[target]),
-      );
+      const report: RestRecord = { description: params.description };
+      if (target === 'conferencista') {
+        report.conferencista = pointer('superCategory', params.conferencista);
+      } else {
+        if (params.lat !== undefined) report.lat = params.lat;
+        if (params.lng !== undefined) report.lng = params.lng;
+        report.category = pointer('ReportCategory', params.category);
+        report.supercategory = pointer('superCategory', params.supercategory);
+        if (params.subcategory !== undefined) report.subcategory = pointer('subCategory', params.subcategory);
+      }
+      return submit(request, 'Report', report, (stored) => pointsTo(stored, target, params[target]));
     },
 
     /** `submitComment({ draftId, report, comment })`: an anonymous comment on the question `report`. */
     submitComment(request: FunctionRequest): Promise<Submitted> {
       const params = request.params as Params;
-      return submit(
-        request,
-        'ReportComment',
-        () => commentOn(params),
-        (stored) => pointsTo(stored, 'report', params.report),
-      );
+      return submit(request, 'ReportComment', commentOn(params), (stored) => pointsTo(stored, 'report', params.report));
     },
 
     /**
@@ -133,35 +115,21 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
      */
     submitAnswer(request: FunctionRequest): Promise<Submitted> {
       const params = request.params as Params;
-      if (!request.user?.id) return Promise.reject(guards.forbidden('sign in to answer'));
-      const author = pointer('_User', request.user.id);
+      const authorId = request.user?.id;
+      if (!authorId) return Promise.reject(guards.forbidden('sign in to answer'));
       return submit(
         request,
         'ReportComment',
-        () => {
-          const comment = commentOn(params);
-          comment.set('auditor', true);
-          comment.set('user', author);
-          return comment;
-        },
-        (stored) => pointsTo(stored, 'report', params.report) && stored.get('auditor') === true && pointsTo(stored, 'user', author.id),
+        { ...commentOn(params), auditor: true, user: pointer('_User', authorId) },
+        (stored) => pointsTo(stored, 'report', params.report) && stored.auditor === true && pointsTo(stored, 'user', authorId),
       );
     },
 
     /** `submitFile({ draftId, report, file })`: links an uploaded file to the question `report`. */
     submitFile(request: FunctionRequest): Promise<Submitted> {
       const params = request.params as Params;
-      return submit(
-        request,
-        'ReportFile',
-        () => {
-          const record = new Parse.Object('ReportFile');
-          record.set('report', pointer('Report', params.report as string));
-          record.set('file', params.file);
-          return record;
-        },
-        (stored) => pointsTo(stored, 'report', params.report),
-      );
+      const file = params.file as InstanceType<ServerParse['File']>;
+      return submit(request, 'ReportFile', { report: pointer('Report', params.report), file: file.toJSON() }, (stored) => pointsTo(stored, 'report', params.report));
     },
 
     /** Parameter checks, run before the functions: exactly the forms the app sends, nothing added. */

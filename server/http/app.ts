@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from '../config';
-import { createDashboard, type Dashboard } from '../dashboard/dashboard';
+import type { Dashboard, createDashboard as CreateDashboard } from '../dashboard/dashboard';
 import { storedFileHeaders } from '../files/fileHeaders';
 import { limitUploadVolume } from '../files/uploadVolume';
 import { guardApiLogins, refuseBatchedSignIns } from '../security/apiLogins';
@@ -27,6 +27,8 @@ export interface Routes {
   dashboardPassword: string | null;
   counters: SharedCounters;
   databaseUri: string;
+  /** The dashboard's maker, loaded only by a server that mounts it (Parse Dashboard is some 30 MB a process). */
+  createDashboard: typeof CreateDashboard | null;
 }
 
 /**
@@ -34,7 +36,7 @@ export interface Routes {
  * compression, limits and checks, the dashboard, the built app, the not-found answer and the
  * error answers. Returns the dashboard, when mounted, for the stop to close.
  */
-export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri }: Routes): Dashboard | null {
+export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri, createDashboard }: Routes): Dashboard | null {
   const headers = appHeaders(config.publicServerUrl);
   app.get('/config.json', headers, (_request, response) => {
     response.setHeader('Cache-Control', 'no-cache');
@@ -53,7 +55,7 @@ export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboa
   app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
   app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), parseApp, parseErrorAnswers);
-  const dashboard = dashboardPassword === null ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
+  const dashboard = dashboardPassword === null || !createDashboard ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
   if (dashboard) app.use('/dashboard', dashboard.handlers);
   // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).
   if (/^postgres(ql)?:/i.test(databaseUri)) {

@@ -87,7 +87,7 @@ interface ParseAuth {
 
 /** Parse Server's REST layer: writes as through the API, triggers included. */
 interface RestWrite {
-  create(config: ParseConfig, auth: ParseAuth, className: string, data: Row): Promise<{ response: { objectId: string } }>;
+  create(config: ParseConfig, auth: ParseAuth, className: string, data: Row): Promise<{ response: { objectId: string; createdAt: string } }>;
   find(config: ParseConfig, auth: ParseAuth, className: string, where: Row, options?: Row): Promise<{ results: Row[]; count?: number }>;
   update(config: ParseConfig, auth: ParseAuth, className: string, where: { objectId: string }, data: Row): Promise<unknown>;
 }
@@ -103,7 +103,11 @@ export interface WinstonLoggerAdapterClass {
 
 interface Modules {
   Config: { get(applicationId: string, mount?: string): ParseConfig | undefined };
-  Auth: { master(config: ParseConfig): ParseAuth };
+  Auth: {
+    master(config: ParseConfig): ParseAuth;
+    /** A caller's authority: a signed-in user's, or nobody's (no user); never the master key's. */
+    Auth: new (options: { config: ParseConfig; isMaster: false; user?: unknown; installationId?: string }) => ParseAuth;
+  };
   rest: RestWrite;
   middlewares: { handleParseErrors: ErrorRequestHandler };
   serverMembers: Record<string, unknown>;
@@ -172,7 +176,10 @@ const member = (value: unknown, key: string): unknown => (typeof value === 'obje
 /** The shape each module must have: a few words for the line that names what changed. */
 const moduleShapes: { [K in keyof Modules]: [string, (module: unknown) => boolean][] } = {
   Config: [['Config.get()', (module) => isFunction(member(module, 'get'))]],
-  Auth: [['Auth.master()', (module) => isFunction(member(module, 'master'))]],
+  Auth: [
+    ['Auth.master()', (module) => isFunction(member(module, 'master'))],
+    ['the Auth.Auth class', (module) => isFunction(member(module, 'Auth'))],
+  ],
   rest: [['rest.create(), find() and update()', (module) => ['create', 'find', 'update'].every((key) => isFunction(member(module, key)))]],
   middlewares: [['middlewares.handleParseErrors', (module) => isFunction(member(module, 'handleParseErrors'))]],
   serverMembers: [['Parse.Server.RateLimitZone', (module) => typeof member(module, 'RateLimitZone') === 'object']],
@@ -274,7 +281,7 @@ export function configAllowingObjectIds(appId: string, mount?: string): ParseCon
 
 /** Writes and reads through Parse Server's REST layer (triggers included) with the master key, under `config`. */
 export interface MasterRest {
-  create(className: string, data: Row): Promise<{ response: { objectId: string } }>;
+  create(className: string, data: Row): Promise<{ response: { objectId: string; createdAt: string } }>;
   find(className: string, where: Row, options?: Row): Promise<{ results: Row[]; count?: number }>;
   update(className: string, where: { objectId: string }, data: Row): Promise<unknown>;
 }
@@ -288,6 +295,22 @@ export function restAsMaster(config: ParseConfig): MasterRest {
     find: (className, where, options) => rest.find(config, master, className, where, options),
     update: (className, where, data) => rest.update(config, master, className, where, data),
   };
+}
+
+/** Writes and reads through Parse Server's REST layer as a caller of a function would through the API. */
+export interface CallerRest {
+  create(className: string, data: Row): Promise<{ response: { objectId: string; createdAt: string } }>;
+}
+
+/**
+ * Parse Server's REST layer under `config` (a function request's own) with the authority of
+ * `caller`: its user when signed in, nobody's otherwise; never the master key. Every trigger and
+ * access rule runs as for the same create sent to the API.
+ */
+export function restAsCaller(config: ParseConfig, caller: { user?: unknown; installationId?: string }): CallerRest {
+  const rest = load('rest');
+  const auth = new (load('Auth').Auth)({ config, isMaster: false, user: caller.user, installationId: caller.installationId });
+  return { create: (className, data) => rest.create(config, auth, className, data) };
 }
 
 /** Parse Server's winston logger and the function that gives it new transports (new log files). */

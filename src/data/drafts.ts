@@ -27,8 +27,8 @@ export async function submitByDraft(Parse: ParseSdk, name: string, params: Recor
     answer = await Parse.Cloud.run(name, params);
   } catch (error) {
     // The SDK repeated a request that the server had already taken (its answer was lost, or came
-    // back as a 5xx): the server refuses the same request id twice. A new request with the same
-    // draft id gets what that first one stored.
+    // back as a 5xx), and a server that keeps request ids for these functions refused it. A new
+    // request with the same draft id gets what that first one stored.
     if (!(error instanceof Parse.Error) || error.code !== Parse.Error.DUPLICATE_REQUEST) throw error;
     answer = await Parse.Cloud.run(name, params);
   }

@@ -275,7 +275,7 @@ describe.skipIf(!hasBrowser)('a write that fails', () => {
 });
 
 describe.skipIf(!hasBrowser)('a stored question whose answer comes back as 502', () => {
-  it('is not sent twice: the SDK\'s repeat is refused (159), the app asks again by draft and gets the stored one', async () => {
+  it('is not sent twice: the SDK\'s repeat of the same draft gets the stored one', async () => {
     const page = await device();
     await composer(page);
     const text = unique('Pregunta con 502 tardío');
@@ -284,8 +284,8 @@ describe.skipIf(!hasBrowser)('a stored question whose answer comes back as 502',
     const sendsBefore = proxy.count('POST', /\/functions\/submitReport$/);
     await page.locator('.btnenviar').click();
     const code = await codeOnScreen(page);
-    // The first request, the SDK's repeat of it, and the app's new request for the same draft.
-    expect(proxy.count('POST', /\/functions\/submitReport$/) - sendsBefore).toBe(3);
+    // The first request and the SDK's repeat of it, which the draft id answers with the stored record.
+    expect(proxy.count('POST', /\/functions\/submitReport$/) - sendsBefore).toBe(2);
     await expect(page.locator('dialog.modal-alert').count()).resolves.toBe(0);
     expect(await codes(page)).toContain(`${code}&`);
     await expect(count('Report', { description: text })).resolves.toBe(1);

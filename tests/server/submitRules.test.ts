@@ -67,6 +67,15 @@ describe.each(kinds)('$name', (kind) => {
     for (const id of [draftId, concurrentDraft]) await expect(storedWith(kind.className, id)).resolves.toHaveLength(1);
   });
 
+  it('answers a repeated request (the SDK\'s retry, with its request id) with the stored record, sent again or ten at once', async () => {
+    const params = await kind.params(newDraftId(), reportId);
+    const headers = { 'X-Parse-Request-Id': `retry-${String(params.draftId)}` };
+    const first = await rest('POST', `/functions/${kind.name}`, params, { headers });
+    const repeats = await Promise.all(Array.from({ length: 10 }, () => rest('POST', `/functions/${kind.name}`, params, { headers })));
+    for (const repeat of repeats) expect(repeat.json, JSON.stringify(repeat.json)).toEqual(first.json);
+    await expect(storedWith(kind.className, params.draftId as string)).resolves.toHaveLength(1);
+  });
+
   it('creates as the client: the access rules set the record readable by all, written by none', async () => {
     const draftId = newDraftId();
     const { json } = await run(kind.name, await kind.params(draftId, reportId));
