@@ -6,6 +6,7 @@ import { message } from '../../shell/localisation';
 import { html } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
 import { getStaffService, type ReportStatus } from '../../data/StaffService';
+import '../parts/choicePill.css';
 import './StaffControls.css';
 import { getUtilsService } from '../../data/UtilsService';
 import { MAX_TEXT_LENGTH, showTextCount, textCounter } from '../parts/textCounter';
@@ -76,7 +77,7 @@ export class StaffControls extends View {
       </div>
       <fieldset class="status-control">
         <legend>Estado de la pregunta</legend>
-        ${STATUSES.map(([value, label]) => html`<button type="button" class="status-choice" data-status="${value}" aria-pressed="${String(value === this.status)}">${label}</button>`)}
+        ${STATUSES.map(([value, label]) => html`<button type="button" class="status-choice choice-pill" data-status="${value}" aria-pressed="${String(value === this.status)}">${label}</button>`)}
       </fieldset>
     </section>`);
     const area = this.el.querySelector<HTMLTextAreaElement>('#staff-answer');

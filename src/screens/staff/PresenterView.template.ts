@@ -17,8 +17,8 @@ export function presenterTemplate(order: 'oldest' | 'newest', speakers: readonly
       <h1 class="presenter-title"><span class="item" key="PresenterTitle">Preguntas en espera</span> <span class="presenter-count"></span></h1>
       <div class="presenter-choices">
         <div class="presenter-order" role="group" aria-label="Orden">
-          <button type="button" class="item presenter-order__choice" key="PresenterNewest" data-order="newest" aria-pressed="${String(order === 'newest')}">Más recientes</button>
-          <button type="button" class="item presenter-order__choice" key="PresenterOldest" data-order="oldest" aria-pressed="${String(order === 'oldest')}">Más antiguas</button>
+          <button type="button" class="item presenter-order__choice choice-pill" key="PresenterNewest" data-order="newest" aria-pressed="${String(order === 'newest')}">Más recientes</button>
+          <button type="button" class="item presenter-order__choice choice-pill" key="PresenterOldest" data-order="oldest" aria-pressed="${String(order === 'oldest')}">Más antiguas</button>
         </div>
         ${speakers ? html`<label class="presenter-speaker"><span class="item" key="InboxSpeakerLabel">Conferencista</span>
           <select class="presenter-speaker__choice"><option value="">Todos</option>${speakers.map((choice) => html`<option value="${choice.id}" selected="${choice.id === speaker ? '' : null}">${choice.name}</option>`)}</select></label>` : null}

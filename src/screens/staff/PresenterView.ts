@@ -12,6 +12,7 @@ import { ageText } from './ageText';
 import { getQueueWatch } from '../parts/queueWatch';
 import { notStaffTemplate, type SpeakerChoice } from './StaffInboxView.template';
 import { presenterCard, presenterTemplate } from './PresenterView.template';
+import '../parts/choicePill.css';
 import './staff.css';
 import './PresenterView.css';
 
