@@ -36,7 +36,7 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   const staffRoad = staffRules(Parse, guards, staff, storedFiles);
 
   Parse.Cloud.beforeSave('Report', reports.checkReport);
-  Parse.Cloud.afterSave('Report', staffRoad.raiseStatusAlert);
+  // A change of status raises the attendee's alert in the database itself: cloud/statusAlerts.
   Parse.Cloud.beforeDelete('Report', queries.refuseDelete);
 
   Parse.Cloud.beforeSave('ReportComment', comments.checkComment);

@@ -9,8 +9,12 @@ import { waitingCondition } from './staffInbox';
  * that a search by words (ILIKE '%word%') reads the index, not the table. pg_trgm ships with
  * PostgreSQL and is trusted (any database owner may create it); where it cannot be made the log
  * says so once and the search still works, by a scan bounded by the statement timeout. Each
- * index costs every new question a little: an organiser's page of every question is sorted
- * rather than read in order, since its counts read the whole table anyway.
+ * index costs every new question a little (bench/reportIndexes.ts: the four together take 7% of
+ * PostgreSQL's own insert rate, far above what a server process sends; bench/inboxPlans.ts shows
+ * which statement reads which). The trigram index keeps GIN's `fastupdate` (the default: new
+ * entries wait in a pending list); without it PostgreSQL inserts a third fewer per second. An
+ * organiser's page of every question is sorted rather than read in order, since its counts read
+ * the table anyway.
  */
 export async function ensureStaffIndexes(appId: string, log: (line: string) => void): Promise<void> {
   const client = sqlClientOf(appId);

@@ -1,12 +1,11 @@
 import { isRecordId } from '../schema/recordId';
 import { reportStatuses } from '../schema/Report';
 import { isStoredFileName, type StoredFiles } from '../files/storedFiles';
-import { raiseReportAlert } from './commentRules';
 import type { Guards } from './guards';
 import { requireOwnUpload } from './ownUpload';
 import { requireExactKeys } from './paramChecks';
 import type { StaffDirectory } from './staff';
-import type { AfterSaveRequest, FunctionRequest, ParseObject, ServerParse } from './ServerParse';
+import type { FunctionRequest, ParseObject, ServerParse } from './ServerParse';
 
 const picturePattern = /\.(jpe?g|png|gif|webp|heic|heif)$/i;
 
@@ -27,7 +26,8 @@ export function staffRules(Parse: ServerParse, guards: Guards, staff: StaffDirec
 
     /**
      * `setReportStatus({ report, status })`: an organiser, or the question's own speaker, sets
-     * its status. Setting the status it already has changes nothing.
+     * its status. Setting the status it already has changes nothing; a change raises the
+     * attendee's alert (in the database, see cloud/statusAlerts).
      */
     async setReportStatus(request: FunctionRequest): Promise<{ objectId: string; status: string }> {
       const params = request.params as Params;
@@ -43,13 +43,6 @@ export function staffRules(Parse: ServerParse, guards: Guards, staff: StaffDirec
         await report.save(null, { useMasterKey: true });
       }
       return { objectId: params.report, status: params.status as string };
-    },
-
-    /** A question whose status changed is news for its attendee, as an answer is. */
-    async raiseStatusAlert(request: AfterSaveRequest): Promise<void> {
-      const before: unknown = request.original?.get('status');
-      if (!request.original || before === request.object.get('status')) return;
-      await raiseReportAlert(Parse, guards, request.object);
     },
 
     /**

@@ -124,12 +124,19 @@ describe('answers and statuses', () => {
     expect(alerts).toMatchObject([{ alert: true }]);
   });
 
-  it('a change of status raises the alert; the same status again does not', async () => {
+  it.each([
+    ['setReportStatus', (id: string) => rest('POST', '/functions/setReportStatus', { report: id, status: 'close' }, { session: sessions.organizer })],
+    ['a master-key update, as the dashboard saves', (id: string) => rest('PUT', `/classes/Report/${id}`, { status: 'close' }, { master: true })],
+  ])('a change of status by %s raises one readable alert; the same status again, or another field, does not', async (_way, setClose) => {
     const id = await question(speakerB, 'Para cerrar');
-    const count = async () => ((await rest('GET', `/classes/ReportAlert?${where({ report: pointer('Report', id) })}`)).json.results as Json[]).length;
-    for (let time = 0; time < 2; time++) await rest('POST', '/functions/setReportStatus', { report: id, status: 'close' }, { session: sessions.organizer });
+    const alerts = async () => (await rest('GET', `/classes/ReportAlert?${where({ report: pointer('Report', id) })}`)).json.results as Json[];
+    for (let time = 0; time < 2; time++) expect((await setClose(id)).status).toBe(200);
+    expect((await rest('PUT', `/classes/Report/${id}`, { description: 'Para cerrar, corregida' }, { master: true })).status).toBe(200);
     expect((await rest('GET', `/classes/Report/${id}`)).json.status).toBe('close');
-    expect(await count()).toBe(1);
+    const found = await alerts();
+    expect(found).toMatchObject([{ alert: true, report: { objectId: id }, objectId: expect.stringMatching(/^[A-Za-z0-9]{10}$/) }]);
+    // The alert clears as one raised by the server does.
+    expect((await rest('POST', '/functions/clearReportAlert', { alertId: found[0]?.objectId })).json.result).toMatchObject({ alert: false });
   });
 
   it('staffProfile tells the caller its role and speaker', async () => {
