@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { registerCloud } from './cloud/index';
+import { isPostgresUri } from './database/isPostgres';
 import { lightenParseServer } from './parse/lightenParseServer';
 import type { ChangeNotices } from './database/changeNotices';
 import type { ServerConfig } from './config';
@@ -53,7 +54,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     filesAdapter: storedFiles.adapter(),
     cloud: ((Parse: Parameters<typeof registerCloud>[0]) => {
       lightenParseServer(Parse);
-      registerCloud(Parse, storedFiles, notices, { benchClasses: config.benchClasses });
+      registerCloud(Parse, storedFiles, notices, { benchClasses: config.benchClasses, statusAlertsInDatabase: isPostgresUri(databaseUri) });
     }) as unknown as string,
     // Parse's cache of sessions (token → user) and of users' roles: a sign-out or a change of
     // roles on another server is announced (ChangeNotices); one whose notice is missed, or a

@@ -23,8 +23,9 @@ import type { ServerParse } from './ServerParse';
  * access rules; these triggers are the second and hold whatever a client sends. `notices`
  * carry the changes that other server processes must not go on remembering. `benchClasses`
  * adds the benchmark's class, as the schema does for a benchmark's server only.
+ * `statusAlertsInDatabase`: the database raises a status change's alert itself (PostgreSQL).
  */
-export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { benchClasses = false } = {}): void {
+export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { benchClasses = false, statusAlertsInDatabase = true } = {}): void {
   const guards = new Guards(Parse);
   const staff = new StaffDirectory(Parse);
   const reports = reportRules(guards);
@@ -36,7 +37,9 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   const staffRoad = staffRules(Parse, guards, staff, storedFiles);
 
   Parse.Cloud.beforeSave('Report', reports.checkReport);
-  // A change of status raises the attendee's alert in the database itself: cloud/statusAlerts.
+  // A change of status raises the attendee's alert in the database itself (cloud/statusAlerts);
+  // MongoDB has no triggers, so there an afterSave does it, at a cost to every new question.
+  if (!statusAlertsInDatabase) Parse.Cloud.afterSave('Report', staffRoad.raiseStatusAlert);
   Parse.Cloud.beforeDelete('Report', queries.refuseDelete);
 
   Parse.Cloud.beforeSave('ReportComment', comments.checkComment);

@@ -1,11 +1,12 @@
 import { isRecordId } from '../schema/recordId';
 import { reportStatuses } from '../schema/Report';
 import { isStoredFileName, type StoredFiles } from '../files/storedFiles';
+import { raiseReportAlert } from './commentRules';
 import type { Guards } from './guards';
 import { requireOwnUpload } from './ownUpload';
 import { requireExactKeys } from './paramChecks';
 import type { StaffDirectory } from './staff';
-import type { FunctionRequest, ParseObject, ServerParse } from './ServerParse';
+import type { AfterSaveRequest, FunctionRequest, ParseObject, ServerParse } from './ServerParse';
 
 const picturePattern = /\.(jpe?g|png|gif|webp|heic|heif)$/i;
 
@@ -43,6 +44,16 @@ export function staffRules(Parse: ServerParse, guards: Guards, staff: StaffDirec
         await report.save(null, { useMasterKey: true });
       }
       return { objectId: params.report, status: params.status as string };
+    },
+
+    /**
+     * A question whose status changed is news for its attendee, as an answer is. On PostgreSQL
+     * the database raises it (cloud/statusAlerts); this is for MongoDB, which has no trigger.
+     */
+    async raiseStatusAlert(request: AfterSaveRequest): Promise<void> {
+      const before: unknown = request.original?.get('status');
+      if (!request.original || before === request.object.get('status')) return;
+      await raiseReportAlert(Parse, guards, request.object);
     },
 
     /**

@@ -2,6 +2,7 @@ import type { RequestHandler, Request } from 'express';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import pg from 'pg';
+import { isPostgresUri } from '../database/isPostgres';
 
 type Session = Record<string, unknown>;
 
@@ -66,7 +67,7 @@ export class DashboardSessions {
     databaseUri: string,
     private readonly cookieName = 'parse_dash',
   ) {
-    this.pool = /^postgres(ql)?:/i.test(databaseUri)
+    this.pool = isPostgresUri(databaseUri)
       ? new pg.Pool({ connectionString: databaseUri, max: 2, connectionTimeoutMillis: 2000, idleTimeoutMillis: 10_000, application_name: 'dashboard sessions' })
       : null;
     // A connection lost while idle is reported here; the next query opens a new one.

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { KeptConnection } from './keptConnection';
+import { isPostgresUri } from './isPostgres';
 
 /**
  * A change that makes what a process keeps in memory wrong, told to every server process on the
@@ -38,7 +39,7 @@ export class ChangeNotices {
 
   /** Notices through the database at `uri` when it is PostgreSQL; on another, to this process alone. */
   constructor(uri: string) {
-    this.connection = /^postgres(ql)?:/i.test(uri) ? new KeptConnection({ uri, name: 'change notices', onConnect: (client) => this.listenOn(client) }) : null;
+    this.connection = isPostgresUri(uri) ? new KeptConnection({ uri, name: 'change notices', onConnect: (client) => this.listenOn(client) }) : null;
     this.connection?.keepOpen();
   }
 

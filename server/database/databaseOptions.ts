@@ -1,5 +1,6 @@
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { postgresAdapter } from '../parse/internals';
+import { isPostgresUri } from './isPostgres';
 
 /**
  * Parse Server's database options for `uri`, with a time limit on every statement so that one
@@ -7,7 +8,7 @@ import { postgresAdapter } from '../parse/internals';
  * its storage adapter (see `postgresAdapter`), or MongoDB's `maxTimeMS`.
  */
 export function databaseOptions(uri: string, statementTimeoutMs: number): Partial<Pick<ParseServerOptions, 'databaseAdapter' | 'databaseURI' | 'databaseOptions'>> {
-  if (/^postgres(ql)?:/i.test(uri)) {
+  if (isPostgresUri(uri)) {
     return { databaseAdapter: postgresAdapter(uri, { statement_timeout: statementTimeoutMs }) as unknown as ParseServerOptions['databaseAdapter'] };
   }
   return { databaseURI: uri, databaseOptions: { maxTimeMS: statementTimeoutMs } };

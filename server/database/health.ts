@@ -2,6 +2,7 @@ import type { RequestHandler } from 'express';
 import { databaseOf } from '../parse/internals';
 import { withTimeLimit } from '../timeLimit';
 import { KeptConnection } from './keptConnection';
+import { isPostgresUri } from './isPostgres';
 
 /** How long the database may take to answer before the server counts it as unavailable. */
 const answerWithinMs = 2000;
@@ -42,7 +43,7 @@ export class HealthQuestion {
     private readonly appId: string,
     databaseUri: string,
   ) {
-    this.connection = /^postgres(ql)?:/i.test(databaseUri) ? new KeptConnection({ uri: databaseUri, name: 'health check' }) : null;
+    this.connection = isPostgresUri(databaseUri) ? new KeptConnection({ uri: databaseUri, name: 'health check' }) : null;
     this.connection?.keepOpen();
   }
 

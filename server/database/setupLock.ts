@@ -2,6 +2,7 @@ import { hostname } from 'node:os';
 import pg from 'pg';
 import { textWithoutValues } from '../logs/logValues';
 import { StartupError } from '../StartupError';
+import { isPostgresUri } from './isPostgres';
 
 /**
  * Every start makes the schema (Parse Server's start: its tables, functions and migrations; the
@@ -37,7 +38,7 @@ export interface SetupLock {
  * into the same wait. MongoDB has no such lock: starts there are not serialised (see README).
  */
 export async function lockDatabaseSetup(databaseUri: string, log: (line: string) => void): Promise<SetupLock> {
-  if (!/^postgres(ql)?:/i.test(databaseUri)) return { release: () => Promise.resolve() };
+  if (!isPostgresUri(databaseUri)) return { release: () => Promise.resolve() };
   const client = new pg.Client({
     connectionString: databaseUri,
     application_name: `cii2027 setup (process ${process.pid} on ${hostname()})`,

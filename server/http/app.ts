@@ -16,6 +16,7 @@ import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { apiHeaders, appHeaders } from '../security/headers';
 import { exportCors, questionsExport } from './questionsExport';
 import { builtApp } from './staticFiles';
+import { isPostgresUri } from '../database/isPostgres';
 
 const distFolder = fileURLToPath(new URL('../../dist/', import.meta.url));
 
@@ -58,7 +59,7 @@ export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboa
   const dashboard = dashboardPassword === null || !createDashboard ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
   if (dashboard) app.use('/dashboard', dashboard.handlers);
   // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).
-  if (/^postgres(ql)?:/i.test(databaseUri)) {
+  if (isPostgresUri(databaseUri)) {
     const exporter = questionsExport(databaseUri, config.statementTimeoutMs);
     app.use('/export/questions.csv', apiHeaders, exportCors);
     app.get('/export/questions.csv', exporter);

@@ -1,4 +1,5 @@
 import { counterSecret, PostgresCounterStore, SharedCounters } from './sharedCounters';
+import { isPostgresUri } from '../database/isPostgres';
 
 /**
  * The request counters every server process on this database shares (a table of its own on
@@ -6,7 +7,7 @@ import { counterSecret, PostgresCounterStore, SharedCounters } from './sharedCou
  * the log says so once.
  */
 export function openSharedCounters(databaseUri: string, masterKey: string, log: (line: string) => void): SharedCounters {
-  const store = /^postgres(ql)?:/i.test(databaseUri) ? new PostgresCounterStore(databaseUri) : null;
+  const store = isPostgresUri(databaseUri) ? new PostgresCounterStore(databaseUri) : null;
   if (!store) log('Rate limits and upload caps are counted by each server process on its own (they are shared through PostgreSQL only).');
   return new SharedCounters(store, counterSecret(masterKey), (shared, error) => {
     if (shared) log('Rate limits are shared by every server again: their store answers.');
