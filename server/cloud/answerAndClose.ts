@@ -1,4 +1,5 @@
 import type { Guards } from './guards';
+import { requireExactKeys } from './paramChecks';
 import type { FunctionRequest, ServerParse } from './ServerParse';
 
 /** What the app learns of an answer stored and its question closed. */
@@ -18,8 +19,7 @@ export interface AnsweredAndClosed {
 export function answerAndCloseRule(Parse: ServerParse, guards: Guards) {
   return async function answerAndClose(request: FunctionRequest): Promise<AnsweredAndClosed> {
     const params = request.params as Record<string, unknown>;
-    const given = Object.keys(params).sort().join(',');
-    if (given !== 'comment,draftId,report') throw guards.invalid(`answerAndClose takes comment, draftId, report; got ${given || 'nothing'}`);
+    requireExactKeys(guards, params, 'answerAndClose', ['comment', 'draftId', 'report']);
     const sessionToken = request.user?.getSessionToken();
     if (!request.user?.id || !sessionToken) throw guards.forbidden('sign in to answer');
     const { draftId, report, comment } = params;

@@ -1,5 +1,7 @@
 import { sqlClientOf, type SqlClient } from '../parse/internals';
+import { isRecordId } from '../schema/recordId';
 import type { Guards } from './guards';
+import { requireExactKeys } from './paramChecks';
 import type { Staff, StaffDirectory } from './staff';
 import type { FunctionRequest } from './ServerParse';
 
@@ -39,8 +41,6 @@ const maxSearchWords = 5;
 export const changesOverlapMs = 10_000;
 /** The most changes one answer lists; beyond them the caller reads its page again anyway. */
 const maxChanges = 200;
-
-const idPattern = /^[A-Za-z0-9]{1,32}$/;
 
 // In process: neither closed nor discarded, a missing status included.
 const inProcess = `("status" IS NULL OR "status" NOT IN ('close', 'discard'))`;
@@ -98,7 +98,7 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
 
   /** The questions `member` may see, narrowed to one speaker when an organiser asks for it. */
   function scope(where: Where, staffMember: Staff, speaker: unknown): void {
-    if (speaker !== undefined && speaker !== null && (typeof speaker !== 'string' || !idPattern.test(speaker))) throw guards.invalid('speaker must be a record id');
+    if (speaker !== undefined && speaker !== null && !isRecordId(speaker)) throw guards.invalid('speaker must be a record id');
     if (staffMember.role === 'speaker') {
       if (speaker && speaker !== staffMember.speakerId) throw guards.forbidden('a speaker reads only its own questions');
       where.add(`"conferencista" = ${where.value(staffMember.speakerId)}`);
@@ -113,18 +113,12 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
     if (words.length === 0) return;
     const byWords = words.map((word) => `"description" ILIKE ${where.value(`%${likeLiteral(word)}%`)}`).join(' AND ');
     const trimmed = text.trim();
-    where.add((idPattern.test(trimmed) ? `("objectId" = ${where.value(trimmed)} OR (${byWords}))` : `(${byWords})`));
+    where.add((isRecordId(trimmed) ? `("objectId" = ${where.value(trimmed)} OR (${byWords}))` : `(${byWords})`));
   }
 
   async function counts(client: SqlClient, where: Where): Promise<InboxCounts> {
     const columns = inboxFilters.map((filter) => `count(*) FILTER (WHERE ${conditions[filter]})::int AS "${filter}"`).join(', ');
     return client.one<InboxCounts>(`SELECT ${columns} FROM "Report" WHERE ${where.sql}`, where.values);
-  }
-
-  function exactly(params: Params, name: string, required: readonly string[], optional: readonly string[]): void {
-    const extra = Object.keys(params).filter((key) => !required.includes(key) && !optional.includes(key));
-    const missing = required.filter((key) => !Object.hasOwn(params, key));
-    if (extra.length > 0 || missing.length > 0) throw guards.invalid(`${name} takes ${[...required, ...optional.map((key) => `[${key}]`)].join(', ')}`);
   }
 
   return {
@@ -135,7 +129,7 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
      */
     async staffInbox(request: FunctionRequest): Promise<{ reports: InboxRow[]; total: number; counts: InboxCounts }> {
       const params = request.params as Params;
-      exactly(params, 'staffInbox', ['filter', 'order', 'page'], ['speaker', 'search']);
+      requireExactKeys(guards, params, 'staffInbox', ['filter', 'order', 'page'], ['speaker', 'search']);
       if (!(inboxFilters as readonly unknown[]).includes(params.filter)) throw guards.invalid(`filter must be one of ${inboxFilters.join(', ')}`);
       if (params.order !== 'oldest' && params.order !== 'newest') throw guards.invalid('order must be oldest or newest');
       const page = params.page;
@@ -172,7 +166,7 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
      */
     async staffChanges(request: FunctionRequest): Promise<{ until: string; changed: { id: string; updatedAt: string }[]; more: boolean; waiting: number | null }> {
       const params = request.params as Params;
-      exactly(params, 'staffChanges', ['since'], []);
+      requireExactKeys(guards, params, 'staffChanges', ['since']);
       const since = params.since;
       if (since !== null && (typeof since !== 'string' || since.length > 40 || Number.isNaN(Date.parse(since)))) throw guards.invalid('since must be null or an ISO date');
       const staffMember = await member(request);

@@ -1,4 +1,5 @@
 import type { Guards } from './guards';
+import { requireExactKeys } from './paramChecks';
 import type { FunctionRequest, ServerParse } from './ServerParse';
 
 /** The longest first or last name a user may sign with, in characters. */
@@ -25,8 +26,7 @@ export function userNameRules(Parse: ServerParse, guards: Guards) {
   return {
     async setUserName(request: FunctionRequest): Promise<{ firstName: string; lastName: string }> {
       const params = request.params as Record<string, unknown>;
-      const given = Object.keys(params).sort().join(',');
-      if (given !== 'firstName,lastName') throw guards.invalid(`setUserName takes firstName, lastName; got ${given || 'nothing'}`);
+      requireExactKeys(guards, params, 'setUserName', ['firstName', 'lastName']);
       const user = request.user;
       if (!user?.id) throw guards.forbidden('sign in to change your name');
       const firstName = nameField(params, 'firstName');
