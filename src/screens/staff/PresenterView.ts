@@ -5,12 +5,12 @@ import { message } from '../../shell/localisation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
 import { getUserService } from '../../data/UserService';
-import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
+import { appendSpeakerChoices, speakerChoices } from './speakerChoices';
 import { getStaffService, type QueueEntry } from '../../data/StaffService';
 import { draftStored, sendingDraft } from '../parts/composerDrafts';
 import { ageText } from './ageText';
 import { getQueueWatch } from '../parts/queueWatch';
-import { notStaffTemplate, type SpeakerChoice } from './StaffInboxView.template';
+import { notStaffTemplate } from './StaffInboxView.template';
 import { presenterCard, presenterTemplate } from './PresenterView.template';
 import '../parts/choicePill.css';
 import './staff.css';
@@ -142,13 +142,9 @@ export class PresenterView extends View {
   }
 
   private async listSpeakers(): Promise<void> {
-    const speakers = await this.live(getReportSuperCategoryService().fetch({ all: true, cache: true })).catch(() => null);
+    const choices = await this.live(speakerChoices()).catch(() => null);
     const select = this.el.querySelector('.presenter-speaker__choice');
-    if (!speakers || !select) return;
-    const choices: SpeakerChoice[] = speakers.models
-      .map((model) => ({ id: model.id, name: String(model.attributes.name ?? '').replace(/\s+/g, ' ') }))
-      .sort((a, b) => a.name.localeCompare(b.name, 'es'));
-    for (const choice of choices) select.append(new Option(choice.name, choice.id, false, choice.id === chosen.speaker));
+    if (choices && select) appendSpeakerChoices(select, choices, chosen.speaker);
   }
 
   private showNotStaff(signedIn: boolean): void {

@@ -10,14 +10,14 @@ import { message } from '../../shell/localisation';
 import { waitingCount } from '../../shell/waitingCount';
 import { getUserService } from '../../data/UserService';
 import { getUtilsService } from '../../data/UtilsService';
-import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
+import { appendSpeakerChoices, speakerChoices } from './speakerChoices';
 import { getStaffService, INBOX_PAGE_SIZE, type QueueEntry, type QueueFilter, type QueueQuery } from '../../data/StaffService';
 import { statusVariant } from '../parts/reportStatus';
 import { ageText } from './ageText';
 import { keepPlace, keptPlace } from '../parts/inboxPlace';
 import { notOpened } from '../parts/openedQuestions';
 import { getQueueWatch } from '../parts/queueWatch';
-import { inboxEntry, inboxTemplate, notStaffTemplate, showCounts, type InboxEntry, type SpeakerChoice } from './StaffInboxView.template';
+import { inboxEntry, inboxTemplate, notStaffTemplate, showCounts, type InboxEntry } from './StaffInboxView.template';
 import './staff.css';
 
 /** How long typing rests before the search is sent. */
@@ -179,16 +179,9 @@ export class StaffInboxView extends View {
 
   /** An organiser's speakers to choose from: the catalogue's, by name. */
   private async listSpeakers(): Promise<void> {
-    const speakers = await this.live(getReportSuperCategoryService().fetch({ all: true, cache: true })).catch(() => null);
+    const choices = await this.live(speakerChoices()).catch(() => null);
     const select = this.el.querySelector('.inbox-speaker');
-    if (!speakers || !select) return;
-    const choices: SpeakerChoice[] = speakers.models
-      .map((model) => ({ id: model.id, name: String(model.attributes.name ?? '').replace(/\s+/g, ' ') }))
-      .sort((a, b) => a.name.localeCompare(b.name, 'es'));
-    for (const choice of choices) {
-      const option = new Option(choice.name, choice.id, false, choice.id === this.query.speaker);
-      select.append(option);
-    }
+    if (choices && select) appendSpeakerChoices(select, choices, this.query.speaker);
   }
 
   private drawPage(reports: readonly QueueEntry[], total: number): void {
