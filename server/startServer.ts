@@ -26,7 +26,7 @@ import { listen, reachableHost } from './http/listener';
 import { StartupGate } from './http/startupGate';
 import { withConsoleWithoutValues } from './logs/logValues';
 import { sweepIdempotencyRecords } from './parse/idempotencySweep';
-import { assertParseInternals, assertRunningInternals, closeParseDatabase } from './parse/internals';
+import { assertParseInternals, assertRunningInternals, closeParseDatabase, shareSchemaControllers } from './parse/internals';
 import { mountableParseApp } from './parse/parseApp';
 import { parseServerOptions } from './parseOptions';
 import { assertSchemaReady } from './parse/schemaReady';
@@ -137,6 +137,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await withConsoleWithoutValues(() => parseServer.start());
     assertRunningInternals(config.appId);
     await assertSchemaReady(config);
+    // The schema is in place and locked: from here one schema controller serves every request.
+    shareSchemaControllers();
     await ensureStaffRoles(config.appId);
     await createDraftIndexes(config.appId);
     await ensureStaffIndexes(config.appId, log);

@@ -114,6 +114,13 @@ interface Modules {
   winston: { logger: WinstonLogger; configureLogger(options: Record<string, unknown>): void };
   loggerAdapter: { WinstonLoggerAdapter: WinstonLoggerAdapterClass };
   postgres: { PostgresStorageAdapter: new (options: { uri: string; databaseOptions?: Row }) => StorageAdapter };
+  schemaController: { load(adapter: StorageAdapter, options?: { clearCache?: boolean }): Promise<LoadedSchema> };
+  schemaCache: { default: { all(): object[] } };
+}
+
+/** A schema controller as `load` answers it: its classes, each read (and copied) when first named. */
+interface LoadedSchema {
+  schemaData: Record<string, unknown>;
 }
 
 /** The private modules used, by their path inside the package. */
@@ -126,6 +133,8 @@ const modulePaths: Record<keyof Modules, string> = {
   winston: 'parse-server/lib/Adapters/Logger/WinstonLogger.js',
   loggerAdapter: 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js',
   postgres: 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js',
+  schemaController: 'parse-server/lib/Controllers/SchemaController.js',
+  schemaCache: 'parse-server/lib/Adapters/Cache/SchemaCache.js',
 };
 
 // Required, not imported: the modules are CommonJS, and Parse Server compares what it is
@@ -189,6 +198,8 @@ const moduleShapes: { [K in keyof Modules]: [string, (module: unknown) => boolea
   ],
   loggerAdapter: [['WinstonLoggerAdapter.prototype.log', (module) => isFunction(member(member(member(module, 'WinstonLoggerAdapter'), 'prototype'), 'log'))]],
   postgres: [['PostgresStorageAdapter.prototype.count()', (module) => isFunction(member(member(member(module, 'PostgresStorageAdapter'), 'prototype'), 'count'))]],
+  schemaController: [['SchemaController.load()', (module) => isFunction(member(module, 'load'))]],
+  schemaCache: [['SchemaCache.all()', (module) => isFunction(member(member(module, 'default'), 'all'))]],
 };
 
 /** What does not match in `found`: the version out of this module's line, a module missing, a shape changed. */
@@ -367,6 +378,77 @@ export async function closeParseDatabase(appId: string): Promise<void> {
   pool.on('error', () => undefined);
   // Ending the pool ourselves gives a promise that settles once every connection has closed.
   await pool.end();
+}
+
+/** Freezes `value` and everything it holds. */
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const key of Object.keys(value)) deepFreeze((value as Row)[key]);
+}
+
+const sameItems = (a: readonly object[], b: readonly object[]) => a.length === b.length && a.every((item, index) => item === b[index]);
+
+/** The schema controller that serves every request, the cached classes it was built from, and its classes as frozen. */
+interface SharedSchema {
+  adapter: StorageAdapter;
+  classes: object[];
+  controller: LoadedSchema;
+  frozen: unknown;
+}
+
+let sharedSchema: SharedSchema | null = null;
+let schemaShared = false;
+
+/**
+ * Parse Server builds a new schema controller each time a request reads the schema, several
+ * times a request, and each one copies the fields and permissions of every class it is asked
+ * about again, although its cache of the classes changes only when a class or a field is added
+ * (here only at start: the schema is locked). From this call on, one controller serves every
+ * read while the cached classes are the very ones it was built from; once the cache changes (a
+ * class added, a reload, the cache cleared), the next read builds a new one as before.
+ * Each class's permissions are frozen, so that a request which tried to change them would fail
+ * instead of changing what every later request sees; a schema whose protected fields follow a
+ * pointer (`userField:`, which Parse marks per query in the permissions themselves) is not
+ * shared. Fields are left as they are: Parse's storage adapters add their own columns to them
+ * on each query, as they do to the cached classes that every request already shares. A
+ * controller whose classes were read again (and so are no longer the frozen ones) is not
+ * handed out again, and nothing is shared with a schema cache that expires (`schemaCacheTtl`),
+ * which only a new controller looks at.
+ */
+export function shareSchemaControllers(): void {
+  if (schemaShared) return;
+  schemaShared = true;
+  const schemaModule = load('schemaController');
+  const cache = load('schemaCache').default;
+  const build = schemaModule.load.bind(schemaModule);
+  schemaModule.load = (adapter, options = { clearCache: false }) => {
+    const classes = cache.all();
+    const shared = sharedSchema;
+    if (!options.clearCache && shared?.adapter === adapter && shared.controller.schemaData === shared.frozen && classes.length > 0 && sameItems(classes, shared.classes)) {
+      return Promise.resolve(shared.controller);
+    }
+    const building = build(adapter, options);
+    if (options.clearCache || classes.length === 0 || (adapter as { schemaCacheTtl?: number }).schemaCacheTtl) return building;
+    return building.then((controller) => {
+      // Shared only when the cache did not change while it was built, so that it was built from `classes`.
+      if (sameItems(cache.all(), classes) && freezePermissions(controller.schemaData)) {
+        sharedSchema = { adapter, classes, controller, frozen: controller.schemaData };
+      }
+      return controller;
+    });
+  };
+}
+
+/** Freezes the permissions of every class of `data`; false (and nothing frozen) when one protects fields by pointer. */
+function freezePermissions(data: Record<string, unknown>): boolean {
+  const permissions = Object.getOwnPropertyNames(data)
+    .filter((className) => !className.startsWith('__'))
+    .map((className) => member(data[className], 'classLevelPermissions'));
+  const byPointer = permissions.some((each) => Object.keys(member(each, 'protectedFields') ?? {}).some((key) => key.startsWith('userField:')));
+  if (byPointer) return false;
+  for (const each of permissions) deepFreeze(each);
+  return true;
 }
 
 /** The PostgreSQL client of the database Parse Server runs on for `appId`; undefined on MongoDB or before it is configured. */
