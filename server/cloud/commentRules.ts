@@ -25,21 +25,23 @@ export function commentRules(Parse: ServerParse, guards: Guards, staff: StaffDir
      */
     async checkComment(request: BeforeSaveRequest): Promise<void> {
       const comment = request.object;
+      const fields = guards.snapshot(comment);
+      const changed = guards.changes(comment);
       if (!request.master) {
         guards.requireNew(request);
         guards.requireOnlyKeys(request, commentClientFields);
-        const author: unknown = comment.get('user');
+        const author: unknown = fields.get('user');
         if (author !== undefined && author !== null) {
           const isSelf = author instanceof Parse.Object && author.id !== undefined && author.id === request.user?.id;
           if (!isSelf) throw guards.forbidden('a comment can only be signed by its own signed-in user');
         }
-        if (comment.get('auditor') === true) await requireStaffAnswer(request);
+        if (fields.get('auditor') === true) await requireStaffAnswer(request);
         else comment.set('auditor', false);
         guards.readableByAll(comment);
       }
-      guards.requireTextUpTo(comment, 'comment', MAX_TEXT_LENGTH);
-      if (comment.dirty('report')) await guards.requirePointer(comment, 'report', 'Report', !request.original);
-      if (comment.dirty('pictures')) await guards.requirePointerList(comment, 'pictures', 'Pictures', maxCommentPictures);
+      guards.requireTextUpTo(fields, 'comment', MAX_TEXT_LENGTH);
+      if (changed('report')) await guards.requirePointer(fields, 'report', 'Report', !request.original);
+      if (changed('pictures')) await guards.requirePointerList(fields, 'pictures', 'Pictures', maxCommentPictures);
     },
 
     /**

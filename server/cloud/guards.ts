@@ -3,6 +3,11 @@ import { RecordExistence } from './recordExistence';
 export { rememberedClasses } from './recordExistence';
 import type { BeforeSaveRequest, ParseObject, ServerParse } from './ServerParse';
 
+/** What the checks read of a record: a `Parse.Object`, or the fields of one read once (`Guards.snapshot`). */
+export interface Readable {
+  get(key: string): unknown;
+}
+
 /** Checks shared by the triggers of several classes. */
 export class Guards {
   private readonly existence: RecordExistence;
@@ -41,6 +46,22 @@ export class Guards {
     return new this.Parse.Error(this.Parse.Error.VALIDATION_ERROR, message);
   }
 
+  /**
+   * The fields of `object` as its save would store them, read once: each `get` of a Parse.Object
+   * merges its saved state and its changes anew.
+   */
+  snapshot(object: ParseObject): Readable {
+    const fields = object.attributes as Record<string, unknown>;
+    return { get: (key) => fields[key] };
+  }
+
+  /** Whether this save sets `key` of `object`: any key of a new record, the changed ones of a stored one. */
+  changes(object: ParseObject): (key: string) => boolean {
+    if (!object.id) return () => true;
+    const changed = new Set(object.dirtyKeys());
+    return (key) => changed.has(key);
+  }
+
   /** Clients only ever create records of this class: never change an existing one. */
   requireNew(request: BeforeSaveRequest): void {
     if (request.original) throw this.forbidden(`${request.object.className} records cannot be changed`);
@@ -53,7 +74,7 @@ export class Guards {
   }
 
   /** When `key` holds text, it is at most `max` characters long and storable (no NUL character). */
-  requireTextUpTo(object: ParseObject, key: string, max: number): void {
+  requireTextUpTo(object: Readable, key: string, max: number): void {
     const text: unknown = object.get(key);
     if (typeof text !== 'string') return;
     if (text.length > max) throw this.invalid(`${key} is longer than ${max} characters`);
@@ -71,7 +92,7 @@ export class Guards {
    * When `key` is set, it must point to an existing record of `className`. With `required`, it
    * must also be set.
    */
-  async requirePointer(object: ParseObject, key: string, className: string, required = false): Promise<void> {
+  async requirePointer(object: Readable, key: string, className: string, required = false): Promise<void> {
     const target: unknown = object.get(key);
     if (target === undefined || target === null) {
       if (required) throw this.invalid(`${key} is required`);
@@ -84,7 +105,7 @@ export class Guards {
   }
 
   /** When `key` is set, it must list at most `max` pointers to existing records of `className`. */
-  async requirePointerList(object: ParseObject, key: string, className: string, max: number): Promise<void> {
+  async requirePointerList(object: Readable, key: string, className: string, max: number): Promise<void> {
     const list: unknown = object.get(key);
     if (list === undefined || list === null) return;
     if (!Array.isArray(list) || list.length > max) throw this.invalid(`${key} must list at most ${max} ${className} records`);

@@ -1,7 +1,7 @@
 import { MAX_TEXT_LENGTH } from '../../src/rules/textLimits';
 import { positionProblem } from '../../src/rules/positionRule';
 import { reportClientFields, reportStatuses } from '../schema/Report';
-import type { Guards } from './guards';
+import type { Guards, Readable } from './guards';
 import type { BeforeSaveRequest, ParseObject } from './ServerParse';
 
 const pointers = [
@@ -22,8 +22,8 @@ const maxPositionLength = 32;
 export function reportRules(guards: Guards) {
   const { catalogue } = guards;
 
-  const pointedId = (object: ParseObject, key: string) => (object.get(key) as ParseObject | undefined)?.id;
-  const isSet = (object: ParseObject, key: string) => object.get(key) !== undefined && object.get(key) !== null;
+  const pointedId = (object: Readable, key: string) => (object.get(key) as ParseObject | undefined)?.id;
+  const isSet = (object: Readable, key: string) => object.get(key) !== undefined && object.get(key) !== null;
 
   /**
    * A report is a question to a speaker (`conferencista`, nothing civic) or a civic report
@@ -32,8 +32,8 @@ export function reportRules(guards: Guards) {
    * supercategory, the subcategory is of the category and active. The position is both
    * decimal numbers in range, or absent.
    */
-  async function checkKind(object: ParseObject): Promise<void> {
-    if (!kindFields.some((key) => object.dirty(key))) return;
+  async function checkKind(object: Readable, changed: (key: string) => boolean): Promise<void> {
+    if (!kindFields.some(changed)) return;
     const civic = civicPointers.some((key) => isSet(object, key));
     const positioned = isSet(object, 'lat') || isSet(object, 'lng');
     if (isSet(object, 'conferencista') && (civic || positioned)) {
@@ -66,13 +66,15 @@ export function reportRules(guards: Guards) {
         guards.requireOnlyKeys(request, reportClientFields);
         guards.readableByAll(request.object);
       }
-      guards.requireTextUpTo(request.object, 'description', MAX_TEXT_LENGTH);
-      for (const key of ['lat', 'lng']) guards.requireTextUpTo(request.object, key, maxPositionLength);
+      const report = guards.snapshot(request.object);
+      const changed = guards.changes(request.object);
+      guards.requireTextUpTo(report, 'description', MAX_TEXT_LENGTH);
+      for (const key of ['lat', 'lng']) guards.requireTextUpTo(report, key, maxPositionLength);
       for (const [key, className] of pointers) {
-        if (request.object.dirty(key)) await guards.requirePointer(request.object, key, className);
+        if (changed(key)) await guards.requirePointer(report, key, className);
       }
-      await checkKind(request.object);
-      const status: unknown = request.object.get('status');
+      await checkKind(report, changed);
+      const status: unknown = report.get('status');
       if (status !== undefined && !(reportStatuses as readonly unknown[]).includes(status)) {
         throw guards.invalid(`status must be one of ${reportStatuses.join(', ')}`);
       }

@@ -43,6 +43,8 @@ interface Entry {
   expiresAt: number;
 }
 
+/** How many store keys a process remembers before it computes them afresh. */
+const maxRememberedKeys = 20_000;
 /** The share of what is left of a limit that one process takes from the store at a time. */
 const leaseShare = 1 / 8;
 /** How long a refusal of the store holds in this process before the store is asked again. */
@@ -66,6 +68,8 @@ const retryStoreMs = 5000;
  */
 export class SharedCounters {
   private readonly entries = new Map<string, Entry>();
+  /** The store's key of each counter and subject seen lately: a keyed hash costs more than the rest of a count. */
+  private readonly keys = new Map<string, string>();
   private storeFailedAt = 0;
   private storeOk = true;
   /** While the store is down, the one request that tries it again; the others count here. */
@@ -211,7 +215,15 @@ export class SharedCounters {
   }
 
   private hash(name: string, subject: string): string {
-    return createHmac('sha256', this.secret).update(`${name}\n${subject}`).digest('base64url').slice(0, 27);
+    const plain = `${name}\n${subject}`;
+    let key = this.keys.get(plain);
+    if (key === undefined) {
+      // Forgotten all at once: a map of every subject ever seen would only grow.
+      if (this.keys.size >= maxRememberedKeys) this.keys.clear();
+      key = createHmac('sha256', this.secret).update(plain).digest('base64url').slice(0, 27);
+      this.keys.set(plain, key);
+    }
+    return key;
   }
 
   private entry(key: string, expiresAt: number, now: number): Entry {
