@@ -44,6 +44,7 @@ describe('Parse Server internals', () => {
     ['a module that moved', (found) => (found.modules.middlewares = new Error('Cannot find module')), /parse-server\/lib\/middlewares\.js cannot be loaded/],
     ['a logger without transports', (found) => (found.modules.winston = { logger: {}, configureLogger() {} }), /logger\.transports changed/],
     ['a storage adapter without count()', (found) => (found.modules.postgres = { PostgresStorageAdapter: class {} }), /PostgresStorageAdapter\.prototype\.count\(\) changed/],
+    ['a schema controller module without load()', (found) => (found.modules.schemaController = {}), /SchemaController\.load\(\) changed/],
   ])('%s stops the start in one line that says what to do', (_case, change, problem) => {
     let error: unknown;
     try {
