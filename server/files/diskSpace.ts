@@ -4,6 +4,7 @@ import path from 'node:path';
 import { filesFolderOf, type ServerConfig } from '../config';
 import { bytesOf } from '../sizes';
 import { ParseErrorCode } from '../parse/errorCodes';
+import { pathOf } from '../http/requestUrl';
 
 /** How long one measure of the free space stands: health checks and uploads under load share it. */
 const measureForMs = 1000;
@@ -142,7 +143,7 @@ export function dataDirSpace(config: ServerConfig, log: (line: string) => void):
  */
 export function refuseUploadsWithoutRoom(space: DiskSpace): RequestHandler {
   return (request, response, next) => {
-    if (!space.watched || !isUpload(request.method, request.path)) return next();
+    if (!space.watched || !isUpload(request.method, pathOf(request))) return next();
     const declared = request.headers['content-length'];
     const bytes = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : space.maxUploadBytes;
     space.reserve(bytes).then((reservation) => {

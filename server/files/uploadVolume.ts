@@ -2,6 +2,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import { clientAddress, deviceOf } from '../security/requestLimits';
 import type { CounterLimit, SharedCounters } from '../security/sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
+import { pathOf } from '../http/requestUrl';
 
 const hour = 3_600_000;
 
@@ -111,7 +112,7 @@ function readCounted(request: Request, response: Response, { volume, subjects, m
 function isUpload(request: Request): boolean {
   if (request.method !== 'POST') return false;
   // However the path is spelt (//files, FILES, %2F), anything Parse Server could take for an upload.
-  return safelyDecoded(request.path).split('/').find(Boolean)?.toLowerCase() === 'files';
+  return safelyDecoded(pathOf(request)).split('/').find(Boolean)?.toLowerCase() === 'files';
 }
 
 function refuse(response: Response): void {

@@ -3,6 +3,7 @@ import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { clientAddress } from './requestLimits';
 import type { SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
+import { pathOf, queryOf } from '../http/requestUrl';
 
 /**
  * Wrong passwords for one user from one address that lock that user out, from that address
@@ -27,8 +28,8 @@ const signInPath = /^\/+(login|loginas|verifypassword)\/*$/i;
 export function guardApiLogins(counters: SharedCounters, limits = apiLoginLimits): RequestHandler {
   const throttle = new LoginThrottle(counters, limits, 'api');
   return (request, response, next) => {
-    if (!signInPath.test(request.path)) return next();
-    const user = userNameOf(request.body as unknown) ?? userNameOf(request.query) ?? '';
+    if (!signInPath.test(pathOf(request))) return next();
+    const user = userNameOf(request.body as unknown) ?? userNameOf(queryOf(request)) ?? '';
     const address = clientAddress(request);
     throttle.attempt(address, user).then((verdict) => {
       if (!verdict.allowed) {
@@ -62,7 +63,7 @@ const signInSegment = /(^|\/)(login|loginas|verifypassword)(\/|\?|#|$)/i;
  * count above. Paths are read as Parse Server reads them, and also decoded.
  */
 export const refuseBatchedSignIns: RequestHandler = (request, response, next) => {
-  if (!/^\/+batch\/*$/i.test(request.path)) return next();
+  if (!/^\/+batch\/*$/i.test(pathOf(request))) return next();
   const requests = (request.body as { requests?: unknown } | undefined)?.requests;
   if (!Array.isArray(requests) || !requests.some(isSignIn)) return next();
   response.status(400).json({ code: OPERATION_FORBIDDEN, error: 'A batch may not sign in: send /login on its own.' });

@@ -1,6 +1,7 @@
 import express, { type Request, type RequestHandler } from 'express';
 import { pagingProblem } from '../cloud/queryCheck';
 import { ParseErrorCode } from '../parse/errorCodes';
+import { pathOf, queryOf } from '../http/requestUrl';
 
 /**
  * The deepest nesting of arrays and objects a request may hold, in its body or in a query
@@ -34,8 +35,8 @@ export function limitJsonBodies(limit: string): RequestHandler {
     },
   });
   return (request, response, next) => {
-    if (Object.values(request.query).flat().some((value) => typeof value === 'string' && nestsTooDeep(value))) return next(new TooDeep());
-    return request.path.startsWith('/files/') ? next() : parseJson(request, response, next);
+    if (Object.values(queryOf(request)).flat().some((value) => typeof value === 'string' && nestsTooDeep(value))) return next(new TooDeep());
+    return pathOf(request).startsWith('/files/') ? next() : parseJson(request, response, next);
   };
 }
 
@@ -128,8 +129,8 @@ function pagingProblemOf(request: Request): string | null {
   const body = isEntry(request.body) ? request.body : {};
   // Parse Server's method override, as it reads it.
   const method = request.method === 'POST' && typeof body._method === 'string' ? body._method.toUpperCase() : request.method;
-  if (method === 'GET') return pagingProblem(request.query, 'query') ?? pagingProblem(body, 'body');
-  if (method !== 'POST' || !batchPath.test(request.path) || !Array.isArray(body.requests)) return null;
+  if (method === 'GET') return pagingProblem(queryOf(request), 'query') ?? pagingProblem(body, 'body');
+  if (method !== 'POST' || !batchPath.test(pathOf(request)) || !Array.isArray(body.requests)) return null;
   for (const sub of body.requests as unknown[]) {
     if (!isEntry(sub) || !isEntry(sub.body)) continue;
     const subMethod = typeof sub.method === 'string' ? sub.method.toUpperCase() : 'GET';

@@ -4,6 +4,7 @@ import { isLoopback } from './loopback';
 import type { RateLimitSettings } from '../config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
+import { pathOf } from '../http/requestUrl';
 
 /** What a request costs the server, each with one counter however it is sent. */
 export type Action = 'questions' | 'comments' | 'uploads' | 'attachments' | 'alerts' | 'logins' | 'queries';
@@ -85,14 +86,14 @@ export function costsOf(request: Request): Map<Action, number> {
   };
   // Parse Server takes the method from the body as well (`_method`), for clients that can only POST.
   const method = request.method === 'POST' && typeof body?._method === 'string' ? body._method : request.method;
-  if (request.method === 'POST' && /^\/*batch\/*$/i.test(normalised(request.path))) {
+  if (request.method === 'POST' && /^\/*batch\/*$/i.test(normalised(pathOf(request)))) {
     const requests = Array.isArray(body?.requests) ? (body.requests as unknown[]) : [];
     for (const entry of requests) {
       const { method: subMethod, path } = (entry ?? {}) as { method?: unknown; path?: unknown };
       if (typeof subMethod === 'string' && typeof path === 'string') add(subMethod, path.replace(/^\/*parse(?=\/|$)/i, ''));
     }
   } else {
-    add(method, request.path);
+    add(method, pathOf(request));
   }
   return costs;
 }
