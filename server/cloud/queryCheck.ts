@@ -60,12 +60,13 @@ function rebuildValue(kind: ValueKind, value: unknown, field: string): unknown {
   throw new QueryRefused(`"${field}" takes a ${kind === 'id' ? 'record id' : kind}`);
 }
 
+const pointerKeys = ['__type', 'className', 'objectId'] as const;
+
 /** Exactly `{ "__type": "Pointer", "className": …, "objectId": … }`, nothing added. */
 function rebuildPointer(className: string, value: unknown, field: string): Json {
-  const keys = isPlainObject(value) ? Object.keys(value).sort().join(',') : '';
   const pointer = value as Json;
-  if (keys !== '__type,className,objectId' || pointer.__type !== 'Pointer' || pointer.className !== className
-    || !isRecordId(pointer.objectId)) {
+  const exactKeys = isPlainObject(value) && Object.keys(value).length === 3 && pointerKeys.every((key) => Object.hasOwn(value, key));
+  if (!exactKeys || pointer.__type !== 'Pointer' || pointer.className !== className || !isRecordId(pointer.objectId)) {
     throw new QueryRefused(`"${field}" takes a pointer to ${className}`);
   }
   return { __type: 'Pointer', className, objectId: pointer.objectId };
