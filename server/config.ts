@@ -70,6 +70,12 @@ export interface ServerConfig {
   orphanFileAgeHours: number;
   /** IDEMPOTENCY_TTL: seconds during which a repeated request id is refused; default 300. */
   idempotencyTtl: number;
+  /**
+   * SESSION_CACHE_MS: how long a process keeps which user a session stands for and a user's
+   * roles; a change made on another server is announced at once, and one whose notice is missed
+   * holds at most this long; default 1000.
+   */
+  sessionCacheMs: number;
   /** DASHBOARD: mount Parse Dashboard at /dashboard unless "0"; default on. */
   dashboard: boolean;
   /** DASHBOARD_USER: the dashboard login; default "admin". */
@@ -160,6 +166,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     diskMinFreeBytes: readInteger(env, 'DISK_MIN_FREE_MB', 512) * 1024 * 1024,
     orphanFileAgeHours: readInteger(env, 'ORPHAN_FILE_AGE_HOURS', 24),
     idempotencyTtl: readInteger(env, 'IDEMPOTENCY_TTL', 300),
+    sessionCacheMs: readInteger(env, 'SESSION_CACHE_MS', 1000),
     dashboard: text(env, 'DASHBOARD') !== '0',
     dashboardUser: text(env, 'DASHBOARD_USER') ?? 'admin',
     dashboardPassword: text(env, 'DASHBOARD_PASSWORD'),

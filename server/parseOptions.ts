@@ -54,12 +54,12 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     filesAdapter: storedFiles.adapter(),
     cloud: ((Parse: Parameters<typeof registerCloud>[0]) => {
       lightenParseServer(Parse);
-      registerCloud(Parse, storedFiles, notices, { benchClasses: config.benchClasses, statusAlertsInDatabase: isPostgresUri(databaseUri) });
+      registerCloud(Parse, storedFiles, notices, { benchClasses: config.benchClasses, statusAlertsInDatabase: isPostgresUri(databaseUri), staffCacheMs: config.sessionCacheMs });
     }) as unknown as string,
     // Parse's cache of sessions (token → user) and of users' roles: a sign-out or a change of
     // roles on another server is announced (ChangeNotices); one whose notice is missed, or a
     // session deleted with the master key, holds at most this long here (Parse's default: 5 s).
-    cacheTTL: 1000,
+    cacheTTL: config.sessionCacheMs,
     directAccess: true,
     verifyServerUrl: false,
     allowClientClassCreation: false,

@@ -24,10 +24,11 @@ import type { ServerParse } from './ServerParse';
  * carry the changes that other server processes must not go on remembering. `benchClasses`
  * adds the benchmark's class, as the schema does for a benchmark's server only.
  * `statusAlertsInDatabase`: the database raises a status change's alert itself (PostgreSQL).
+ * `staffCacheMs`: how long a user's staff role is kept when no notice says it changed.
  */
-export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { benchClasses = false, statusAlertsInDatabase = true } = {}): void {
+export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { benchClasses = false, statusAlertsInDatabase = true, staffCacheMs = 1000 } = {}): void {
   const guards = new Guards(Parse);
-  const staff = new StaffDirectory(Parse);
+  const staff = new StaffDirectory(Parse, staffCacheMs);
   const reports = reportRules(guards);
   const comments = commentRules(Parse, guards, staff);
   const files = fileRules(Parse, guards, storedFiles);
