@@ -104,8 +104,6 @@ export interface ServerConfig {
    * "trust proxy" form (e.g. "loopback" behind a reverse proxy on this machine); default none.
    */
   trustProxy: string | undefined;
-  /** Not from the environment: adds the `BenchBare` class, for the server benchmark only. */
-  benchClasses: boolean;
   /**
    * WORKERS: how many server processes share the port (node:cluster), or "auto" for the number
    * of cores minus one, at most 8; default 1 (one process, no cluster).
@@ -181,7 +179,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
     deviceRateLimits: readRateLimits(env, 'RATE_LIMIT_DEVICE_', { questions: 10, comments: 20, uploads: 10, alerts: 60, logins: 10, queries: 600 }),
     rateLimitLoopback: text(env, 'RATE_LIMIT_LOOPBACK') === '1',
     trustProxy: text(env, 'TRUST_PROXY'),
-    benchClasses: false,
     workers: readWorkers(env),
     backgroundJobs: true,
     testSeedCrashAfter: readSeedStep(env, 'TEST_SEED_CRASH_AFTER'),

@@ -17,7 +17,7 @@ import { api, launch, run, stop, waitUntil, type Run } from '../support/serverPr
 
 const masterKey = randomBytes(18).toString('base64url');
 const appId = 'cii2027';
-const appClasses = classDefinitions({ benchClasses: false }).map(({ className }) => className).filter((name) => !name.startsWith('_'));
+const appClasses = classDefinitions().map(({ className }) => className).filter((name) => !name.startsWith('_'));
 const serversAtOnce = 3;
 
 let folder = '';
