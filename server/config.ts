@@ -3,6 +3,7 @@ import path from 'node:path';
 import { seedSteps, type SeedStep } from './seed/seedSteps';
 import type { LoginThrottleSettings } from './security/loginThrottle';
 import { bytesOf } from './sizes';
+import { isAllowEntry } from './metrics/allowList';
 
 /**
  * Every setting of the server, read once from the environment (a `.env` file may hold them).
@@ -105,6 +106,17 @@ export interface ServerConfig {
    */
   trustProxy: string | undefined;
   /**
+   * METRICS_PORT: a port of its own on HOST for Prometheus metrics (`GET /metrics`); with
+   * WORKERS, the primary answers for all of them; default none (no metrics); 0 picks a free one.
+   */
+  metricsPort: number | null;
+  /**
+   * METRICS_ALLOW: who besides this machine may read the metrics: addresses or subnets
+   * (`10.0.0.7`, `10.0.0.0/24`, `fd00::/8`), separated by commas; default none. A request a
+   * proxy relayed is refused whatever address it comes from.
+   */
+  metricsAllow: string[];
+  /**
    * WORKERS: how many server processes share the port (node:cluster), or "auto" for the number
    * of cores minus one, at most 8; default 1 (one process, no cluster).
    */
@@ -179,6 +191,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     deviceRateLimits: readRateLimits(env, 'RATE_LIMIT_DEVICE_', { questions: 10, comments: 20, uploads: 10, alerts: 60, logins: 10, queries: 600 }),
     rateLimitLoopback: text(env, 'RATE_LIMIT_LOOPBACK') === '1',
     trustProxy: text(env, 'TRUST_PROXY'),
+    metricsPort: text(env, 'METRICS_PORT') === undefined ? null : readPort(env, 'METRICS_PORT', 0),
+    metricsAllow: readAllowList(env, 'METRICS_ALLOW'),
     workers: readWorkers(env),
     backgroundJobs: true,
     testSeedCrashAfter: readSeedStep(env, 'TEST_SEED_CRASH_AFTER'),
@@ -212,6 +226,13 @@ function readSeedStep(env: Env, name: string): SeedStep | undefined {
   const value = text(env, name);
   if (value === undefined || (seedSteps as readonly string[]).includes(value)) return value as SeedStep | undefined;
   throw new Error(`${name} must be one of ${seedSteps.join(', ')}, not "${value}"`);
+}
+
+function readAllowList(env: Env, name: string): string[] {
+  const entries = (text(env, name) ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.find((entry) => !isAllowEntry(entry));
+  if (wrong !== undefined) throw new Error(`${name} takes addresses or subnets (10.0.0.7, 10.0.0.0/24) separated by commas, not "${wrong}"`);
+  return entries;
 }
 
 function readWorkers(env: Env): number {
