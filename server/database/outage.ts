@@ -3,7 +3,6 @@ import cluster from 'node:cluster';
 import { replaceErrorHandler } from '../parse/internals';
 import { askDatabase, within } from './health';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { databaseErrorKind } from '../metrics/databaseErrors';
 import { countDatabaseError } from '../metrics/metrics';
 
 // While the database cannot be reached, every request that needs it fails the same way. Parse
@@ -280,9 +279,8 @@ export function watchDatabase({ appId, parseApp, ended }: { appId: string; parse
   replaceErrorHandler(parseApp, (handleParseErrors) =>
     // Four parameters: Express tells an error handler by them.
     function answerDatabaseLoss(error: unknown, request, response, next) {
-      const kind = databaseErrorKind(error);
-      if (kind) countDatabaseError(kind);
-      if (!watch.answer(error, response)) handleParseErrors(error, request, response, next);
+      if (watch.answer(error, response)) countDatabaseError('lost');
+      else handleParseErrors(error, request, response, next);
     } satisfies ErrorRequestHandler);
   current = watch;
   return {

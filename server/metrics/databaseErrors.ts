@@ -1,9 +1,10 @@
 import { isDatabaseLoss } from '../database/outage';
-import type { DatabaseErrorKind } from './metrics';
+import { countDatabaseError, type DatabaseErrorKind } from './metrics';
 
-// Which of the database's failures an error of a request is, for the metrics. PostgreSQL's
-// SQLSTATE where the error still carries it, its wording where Parse Server passed on only the
-// message (a cloud function's failure quotes it).
+// Which of the database's failures an error is, for the metrics. PostgreSQL's SQLSTATE where
+// the error still carries it, its wording where Parse Server passed on only the message (a cloud
+// function's failure quotes it; a failed read is logged as the message alone). A wording counts
+// only at the start of a message, so that a client's text quoted in a log entry never does.
 
 const bySqlState: [RegExp, DatabaseErrorKind][] = [
   [/^53100$/, 'full'],
@@ -13,10 +14,10 @@ const bySqlState: [RegExp, DatabaseErrorKind][] = [
 ];
 
 const byMessage: [RegExp, DatabaseErrorKind][] = [
-  [/No space left on device|could not extend file|disk full/i, 'full'],
-  [/canceling statement due to statement timeout/i, 'timeout'],
-  [/too many (clients|connections)|remaining connection slots are reserved/i, 'connections'],
-  [/read-only transaction/i, 'read-only'],
+  [/^(could not (extend|write to) file .*No space left on device|No space left on device)/, 'full'],
+  [/^canceling statement due to statement timeout/, 'timeout'],
+  [/^(sorry, too many clients already|remaining connection slots are reserved)/, 'connections'],
+  [/^cannot execute \w+ in a read-only transaction/, 'read-only'],
 ];
 
 /** SQLSTATEs of errors that are the database's own, not of what a request asked (class 22 data, 23 constraints, 42 syntax and names). */
@@ -26,6 +27,19 @@ interface ErrorFields {
   code?: unknown;
   message?: unknown;
   cause?: unknown;
+}
+
+/**
+ * Counts a log entry (Parse Server's logger's arguments) that tells of a failure of the database
+ * other than its loss (which the outage watch counts as it answers): one count however many of
+ * its arguments tell it.
+ */
+export function countLoggedDatabaseError(args: readonly unknown[]): void {
+  for (const arg of args) {
+    const kind = databaseErrorKind(arg) ?? (typeof arg === 'object' && arg !== null && 'error' in arg ? databaseErrorKind(arg.error) : null);
+    if (kind === 'lost') return;
+    if (kind) return countDatabaseError(kind);
+  }
 }
 
 /** The kind of database failure `error` is, or null when it is not one (a client's error, a rule's refusal). */
