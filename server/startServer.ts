@@ -39,6 +39,7 @@ import type { SharedCounters } from './security/sharedCounters';
 import { seedDemoData } from './seed/seedDemoData';
 import { crashAfter } from './seed/seedSteps';
 import { countRequests } from './metrics/requestMetrics';
+import { startCollecting } from './metrics/metrics';
 import { watchServer } from './metrics/serverGauges';
 import { metricsLine, ownMetrics, serveMetrics } from './metrics/metricsServer';
 import { watchedFolders } from './files/diskSpace';
@@ -87,8 +88,11 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   app.disable('x-powered-by');
   // Behind a reverse proxy, every limit counts the forwarded client, not the proxy's address.
   if (config.trustProxy) app.set('trust proxy', config.trustProxy);
-  // Before everything else: a request answered by any check counts.
-  if (config.metricsPort !== null) app.use(countRequests);
+  if (config.metricsPort !== null) {
+    startCollecting();
+    // Before everything else: a request answered by any check counts.
+    app.use(countRequests);
+  }
   const drain = new Drain();
   app.use(drain.middleware);
   const gate = new StartupGate();

@@ -99,7 +99,16 @@ export function countDatabaseError(kind: DatabaseErrorKind): void {
   databaseErrors.inc({ kind });
 }
 
-collectDefaultMetrics({ register });
-// A worker answers its primary's requests for its metrics: prom-client listens for them once an
-// aggregator exists in the process.
-if (cluster.isWorker) new AggregatorRegistry();
+let collecting = false;
+
+/**
+ * With METRICS_PORT: adds prom-client's own metrics of the process (CPU, memory, the event
+ * loop's delay), and has a worker answer its primary's requests for its metrics (prom-client
+ * listens for them once an aggregator exists in the process). Once per process.
+ */
+export function startCollecting(): void {
+  if (collecting) return;
+  collecting = true;
+  collectDefaultMetrics({ register });
+  if (cluster.isWorker) new AggregatorRegistry();
+}
