@@ -87,8 +87,9 @@ describe('METRICS_PORT with WORKERS=2', () => {
   it('adds up what both workers answered: requests by route and outcome, their times, refusals by rule, resent drafts, the pools', async () => {
     const before = await scrape();
     const health = await Promise.all(Array.from({ length: 6 }, () => send(`${server.url}/healthz`)));
-    // Seven questions from one device: five within its allowance, two refused.
-    const oneDevice = await Promise.all(Array.from({ length: 7 }, () => submit('device-a')));
+    // Twelve questions at once from one device that may ask five a minute: at least two are
+    // refused, even when a new minute begins among them.
+    const oneDevice = await Promise.all(Array.from({ length: 12 }, () => submit('device-a')));
     // One question sent three times under its draft, as the app resends a queued send.
     const draftId = newDraftId();
     const resent = [];
@@ -96,7 +97,9 @@ describe('METRICS_PORT with WORKERS=2', () => {
     const after = await scrape();
 
     expect(health.map(({ status }) => status)).toEqual(Array.from({ length: 6 }, () => 200));
-    expect(oneDevice.map(({ status }) => status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    const stored = oneDevice.filter(({ status }) => status === 200).length;
+    const refused = oneDevice.filter(({ status }) => status === 429).length;
+    expect({ answered: stored + refused, atLeastTwoRefused: refused >= 2 }).toEqual({ answered: 12, atLeastTwoRefused: true });
     expect(new Set(resent.map(({ status, text }) => `${status} ${(JSON.parse(text) as { result: { objectId: string } }).result.objectId}`)).size).toBe(1);
     const grown = (name: string, labels: Labels = {}) => valueOf(after, name, labels) - valueOf(before, name, labels);
     expect({
@@ -108,7 +111,7 @@ describe('METRICS_PORT with WORKERS=2', () => {
       deviceRefusals: grown('cii_limit_refusals_total', { rule: 'device:questions' }),
       addressRefusals: grown('cii_limit_refusals_total', { rule: 'address:questions' }),
       resends: grown('cii_draft_resends_total', { kind: 'question' }),
-    }).toEqual({ healthOk: 6, questionsOk: 8, questionsRefused: 2, questionsTimed: 10, questionsWithinLastBucket: 10, deviceRefusals: 2, addressRefusals: 0, resends: 2 });
+    }).toEqual({ healthOk: 6, questionsOk: stored + 3, questionsRefused: refused, questionsTimed: 15, questionsWithinLastBucket: 15, deviceRefusals: refused, addressRefusals: 0, resends: 2 });
     // Both workers' pools (10 connections each), the database and the disks as every worker sees them.
     expect({
       poolMax: valueOf(after, 'cii_database_pool_max'),
