@@ -94,13 +94,19 @@ describe('METRICS_PORT with WORKERS=2', () => {
     const draftId = newDraftId();
     const resent = [];
     for (let send = 0; send < 3; send++) resent.push(await submit('device-b', draftId));
+    // An upload by draft, as the SDK sends it, and its repeat.
+    const upload = JSON.stringify({ base64: Buffer.from('foto').toString('base64'), fileData: { metadata: { draftId: newDraftId() }, tags: {} }, _ApplicationId: 'cii2027', _ClientVersion: 'js8.6.2' });
+    const uploads = [];
+    for (let send = 0; send < 2; send++) uploads.push(await fetch(`${server.url}/parse/files/foto.jpg`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: upload }));
     const after = await scrape();
 
     expect(health.map(({ status }) => status)).toEqual(Array.from({ length: 6 }, () => 200));
     const stored = oneDevice.filter(({ status }) => status === 200).length;
     const refused = oneDevice.filter(({ status }) => status === 429).length;
     expect({ answered: stored + refused, atLeastTwoRefused: refused >= 2 }).toEqual({ answered: 12, atLeastTwoRefused: true });
-    expect(new Set(resent.map(({ status, text }) => `${status} ${(JSON.parse(text) as { result: { objectId: string } }).result.objectId}`)).size).toBe(1);
+    expect(resent.map(({ status }) => status)).toEqual([200, 200, 200]);
+    expect(new Set(resent.map(({ text }) => (JSON.parse(text) as { result: { objectId: string } }).result.objectId)).size).toBe(1);
+    expect(uploads.map(({ status }) => status)).toEqual([201, 201]);
     const grown = (name: string, labels: Labels = {}) => valueOf(after, name, labels) - valueOf(before, name, labels);
     expect({
       healthOk: grown('cii_http_requests_total', { route: 'health', outcome: 'ok' }),
@@ -110,8 +116,10 @@ describe('METRICS_PORT with WORKERS=2', () => {
       questionsWithinLastBucket: grown('cii_http_request_duration_seconds_bucket', { route: 'questions', le: '+Inf' }),
       deviceRefusals: grown('cii_limit_refusals_total', { rule: 'device:questions' }),
       addressRefusals: grown('cii_limit_refusals_total', { rule: 'address:questions' }),
-      resends: grown('cii_draft_resends_total', { kind: 'question' }),
-    }).toEqual({ healthOk: 6, questionsOk: stored + 3, questionsRefused: refused, questionsTimed: 15, questionsWithinLastBucket: 15, deviceRefusals: refused, addressRefusals: 0, resends: 2 });
+      uploadsOk: grown('cii_http_requests_total', { route: 'uploads', outcome: 'ok' }),
+      questionResends: grown('cii_draft_resends_total', { kind: 'question' }),
+      uploadResends: grown('cii_draft_resends_total', { kind: 'upload' }),
+    }).toEqual({ healthOk: 6, questionsOk: stored + 3, questionsRefused: refused, questionsTimed: 15, questionsWithinLastBucket: 15, deviceRefusals: refused, addressRefusals: 0, uploadsOk: 2, questionResends: 2, uploadResends: 1 });
     // Both workers' pools (10 connections each), the database and the disks as every worker sees them.
     expect({
       poolMax: valueOf(after, 'cii_database_pool_max'),
