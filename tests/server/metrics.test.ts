@@ -8,8 +8,8 @@ import { newDraftId } from '../../src/data/drafts';
 import { startForwardingProxy } from '../support/forwardingProxy';
 import { api, run, signalProcess, stop, stopLeftDatabase, waitUntil, workersOf, type Run } from '../support/serverProcess';
 
-// `npm start` with two workers and METRICS_PORT: the primary's metrics add up what both workers
-// counted, after a short load whose every request is known.
+// `npm start` with METRICS_PORT, as one process and with two workers (whose primary adds up what
+// both counted), after a short load whose every request is known.
 
 type Labels = Record<string, string>;
 interface Sample {
@@ -48,7 +48,7 @@ function send(url: string, { method = 'GET', headers = {}, body }: { method?: st
   });
 }
 
-describe('METRICS_PORT with WORKERS=2', () => {
+describe.each([1, 2])('METRICS_PORT with WORKERS=%i', (workers) => {
   let dataDir = '';
   let server: Run;
   let metricsUrl = '';
@@ -70,7 +70,7 @@ describe('METRICS_PORT with WORKERS=2', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'cii-metrics-'));
     // This machine's requests count against the limits too, and a device may ask 5 questions a minute.
-    server = await run({ DATA_DIR: dataDir, WORKERS: '2', METRICS_PORT: '0', RATE_LIMIT_LOOPBACK: '1', RATE_LIMIT_DEVICE_QUESTIONS: '5', STATEMENT_TIMEOUT_MS: '1000' });
+    server = await run({ DATA_DIR: dataDir, WORKERS: String(workers), METRICS_PORT: '0', RATE_LIMIT_LOOPBACK: '1', RATE_LIMIT_DEVICE_QUESTIONS: '5', STATEMENT_TIMEOUT_MS: '1000' });
     expect(server.url, server.output()).not.toBeNull();
     metricsUrl = /^Metrics for Prometheus at (\S+) /m.exec(server.output())?.[1] ?? '';
     masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
@@ -84,7 +84,7 @@ describe('METRICS_PORT with WORKERS=2', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('adds up what both workers answered: requests by route and outcome, their times, refusals by rule, resent drafts, the pools', async () => {
+  it('counts what was answered: requests by route and outcome, their times, refusals by rule, resent drafts; the pools of every worker', async () => {
     const before = await scrape();
     const health = await Promise.all(Array.from({ length: 6 }, () => send(`${server.url}/healthz`)));
     // Twelve questions at once from one device that may ask five a minute: at least two are
@@ -120,13 +120,13 @@ describe('METRICS_PORT with WORKERS=2', () => {
       questionResends: grown('cii_draft_resends_total', { kind: 'question' }),
       uploadResends: grown('cii_draft_resends_total', { kind: 'upload' }),
     }).toEqual({ healthOk: 6, questionsOk: stored + 3, questionsRefused: refused, questionsTimed: 15, questionsWithinLastBucket: 15, deviceRefusals: refused, addressRefusals: 0, uploadsOk: 2, questionResends: 2, uploadResends: 1 });
-    // Both workers' pools (10 connections each), the database and the disks as every worker sees them.
+    // Every worker's pool (10 connections each), the database and the disks as every worker sees them.
     expect({
       poolMax: valueOf(after, 'cii_database_pool_max'),
       databaseUp: valueOf(after, 'cii_database_up'),
-      workers: valueOf(after, 'cii_workers_serving'),
+      serving: valueOf(after, 'cii_workers_serving'),
       filesDiskMeasured: valueOf(after, 'cii_disk_free_bytes', { folder: 'files' }) > 0,
-    }).toEqual({ poolMax: 20, databaseUp: 1, workers: 2, filesDiskMeasured: true });
+    }).toEqual({ poolMax: 10 * workers, databaseUp: 1, serving: workers > 1 ? workers : 0, filesDiskMeasured: true });
     // No label carries what a client sent.
     expect(after.filter(({ labels }) => Object.values(labels).some((value) => /device-|127\.0\.0\.1|una pregunta/.test(value) || value === draftId))).toEqual([]);
   });
@@ -154,7 +154,7 @@ describe('METRICS_PORT with WORKERS=2', () => {
     expect(valueOf(after, 'cii_database_errors_total', { kind: 'timeout' }) - valueOf(before, 'cii_database_errors_total', { kind: 'timeout' })).toBe(2);
   });
 
-  it('counts a worker that died and was started again', async () => {
+  it.runIf(workers > 1)('counts a worker that died and was started again', async () => {
     const [killed] = workersOf(server.child.pid ?? 0);
     signalProcess(killed, 'SIGKILL');
     await waitUntil(() => /^Worker \d started again/m.test(server.output()));
