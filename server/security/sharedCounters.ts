@@ -62,7 +62,7 @@ const leaseFromRequests = 1000;
 /** The share of what is free of a limit that one process leases from the store at a time... */
 const leaseShare = 1 / 8;
 /** ...and the share of the whole limit one lease is at most. */
-const leaseAtMost = 1 / 128;
+const leaseAtMost = 1 / 512;
 /** The last part of a leased limit, never leased: it is counted point by point, in the store. */
 const exactReserve = 1 / 4;
 /** Leased points a process has not given for this long go back to the store. */
@@ -81,12 +81,13 @@ const retryStoreMs = 1000;
  * count, a subject gets exactly its limit: never a point more, never refused a point early.
  *
  * A large limit (an address's, sized for a hall) is leased: a process takes points from the
- * store in leases (an eighth of what is free, at most 1/128 of the limit) and gives them to
+ * store in leases (an eighth of what is free, at most 1/512 of the limit) and gives them to
  * requests from memory, so the store is asked about once per lease. Every leased point is
  * short of the limit, so the limit holds; the last quarter of it is never leased but counted
  * point by point. Points a process leased and has not given go back to the store after two
  * seconds unused, and when the process closes. The processes together may refuse a subject
- * early only by the points leased and not yet given: at most 1/128 of the limit per process.
+ * early only by the points leased and not yet given: at most 1/512 of the limit per process,
+ * and for two seconds at most.
  *
  * Keys carry no address or device in the clear: each is a keyed hash (HMAC with the server's
  * secret) of the counter's name and its subject, and its row ends with its window.
