@@ -3,9 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDraftId } from '../../src/data/drafts';
 import { startEmbeddedDatabase, type Database } from '../../server/database/embeddedCluster';
+import { PostgresCounterStore } from '../../server/security/sharedCounters';
 import { run, stop, type Run } from '../support/serverProcess';
 
 // Two servers of several workers each (`npm start` with WORKERS) on one PostgreSQL, the
@@ -101,5 +103,25 @@ describe('phones at their allowance, on two servers of several workers', () => {
     const statuses = (await Promise.all(Array.from({ length: 3 * allowance }, (_, index) => ask(device, index)))).map((answer) => answer.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(allowance);
     expect(statuses.filter((status) => status !== 200)).toEqual(Array(2 * allowance).fill(429));
+  });
+
+  it('are counted in a table that skips the write-ahead log, with no address or device in the clear', async () => {
+    const sql = new pg.Client({ connectionString: database.uri });
+    await sql.connect();
+    try {
+      const kind = await sql.query<{ relpersistence: string }>(`SELECT relpersistence FROM pg_class WHERE relname = 'request_counters'`);
+      expect(kind.rows).toEqual([{ relpersistence: 'u' }]);
+      const rows = await sql.query<{ key: string }>('SELECT key FROM request_counters');
+      expect(rows.rows.length).toBeGreaterThan(phones);
+      expect(rows.rows.map((row) => row.key).join(' ')).not.toMatch(/127\.0|telefono|rafaga|device|questions/);
+      // A table an earlier version made, logged, is turned unlogged as a start prepares it.
+      await sql.query('ALTER TABLE request_counters SET LOGGED');
+      const store = new PostgresCounterStore(database.uri);
+      await store.prepare();
+      await store.close();
+      expect((await sql.query(`SELECT relpersistence FROM pg_class WHERE relname = 'request_counters'`)).rows).toEqual([{ relpersistence: 'u' }]);
+    } finally {
+      await sql.end();
+    }
   });
 });
