@@ -54,11 +54,12 @@ interface Entry {
 /** How many store keys a process remembers before it computes them afresh. */
 const maxRememberedKeys = 20_000;
 /**
- * A limit is leased only where it is this many requests or more: below it (a device's
- * allowances, the sign-in lockout, a cap of bytes against one upload) every point is counted
- * in the store, so the processes together grant exactly the limit.
+ * Only a count of single requests against a limit of this many or more is leased: below it (a
+ * device's allowances, the sign-in lockout), and for what takes more than a point at once (a
+ * batch, the bytes of an upload), every point is counted in the store, so the processes
+ * together grant exactly the limit.
  */
-const leaseFromRequests = 1000;
+const leaseFrom = 1000;
 /** The share of what is free of a limit that one process leases from the store at a time... */
 const leaseShare = 1 / 8;
 /** ...and the share of the whole limit one lease is at most. */
@@ -77,17 +78,18 @@ const retryStoreMs = 1000;
  * from it go past a limit.
  *
  * A small limit (fewer than a thousand requests: each device's allowances) is counted in the
- * store itself, one statement per request and counter, so however many processes and servers
- * count, a subject gets exactly its limit: never a point more, never refused a point early.
+ * store itself, one statement per request and counter, and so are batches and bytes, so however
+ * many processes and servers count, a subject gets exactly its limit: never a point more, never
+ * refused a point early.
  *
- * A large limit (an address's, sized for a hall) is leased: a process takes points from the
- * store in leases (an eighth of what is free, at most 1/512 of the limit) and gives them to
- * requests from memory, so the store is asked about once per lease. Every leased point is
- * short of the limit, so the limit holds; the last quarter of it is never leased but counted
+ * A large limit of requests (an address's, sized for a hall) is leased: a process takes points
+ * from the store in leases (an eighth of what is free, at most 1/512 of the limit) and gives
+ * them to requests from memory, so the store is asked about once per lease. Every leased point
+ * is short of the limit, so the limit holds; the last quarter of it is never leased but counted
  * point by point. Points a process leased and has not given go back to the store after two
  * seconds unused, and when the process closes. The processes together may refuse a subject
- * early only by the points leased and not yet given: at most 1/512 of the limit per process,
- * and for two seconds at most.
+ * early only by the points they hold leased and not yet given: at most 1/512 of the limit per
+ * process.
  *
  * Keys carry no address or device in the clear: each is a keyed hash (HMAC with the server's
  * secret) of the counter's name and its subject, and its row ends with its window.
@@ -254,7 +256,7 @@ export class SharedCounters {
   }
 
   private leases(limit: CounterLimit, points: number): boolean {
-    return limit.max >= leaseFromRequests * points;
+    return points === 1 && limit.max >= leaseFrom;
   }
 
   private window(entry: Entry, total: number, expiresAt: number): void {
