@@ -13,7 +13,9 @@
 //    burst got through against the device's 10.
 // Each checkout of BENCH_PHONES_BEFORE (earlier builds, each with its node_modules; comma
 // separated) runs the same, on a database of its own, before this one, so that one run gives
-// before and after. Not a test: it asserts nothing and takes a few minutes.
+// before and after; this build runs twice, on the UNLOGGED table it makes and on the table
+// turned logged once its servers serve, to price the write-ahead log. Not a test: it asserts
+// nothing and takes a few minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,7 +36,11 @@ const burstSize = 30;
 const masterKey = 'bench-master-key';
 const appId = 'cii2027';
 const root = path.resolve(import.meta.dirname, '..');
-const checkouts = [...(process.env.BENCH_PHONES_BEFORE ?? '').split(',').filter(Boolean).map((checkout) => path.resolve(checkout)), root];
+const contenders = [
+  ...(process.env.BENCH_PHONES_BEFORE ?? '').split(',').filter(Boolean).map((checkout) => ({ checkout: path.resolve(checkout), logged: false })),
+  { checkout: root, logged: true },
+  { checkout: root, logged: false },
+];
 /** Each worker's Parse pool, and its own connections (counters, sessions, notices, health). */
 const poolSize = 5;
 const ownConnections = 6;
@@ -113,8 +119,8 @@ function sampleSessions(sql: pg.Client): { stop(): Promise<{ active: number; cou
   };
 }
 
-async function measure(checkout: string, databaseUri: string, folder: string): Promise<void> {
-  const name = checkout === root ? 'this build' : checkout;
+async function measure({ checkout, logged }: { checkout: string; logged: boolean }, databaseUri: string, folder: string): Promise<void> {
+  const name = checkout === root ? `this build, its table ${logged ? 'turned logged' : 'UNLOGGED'}` : checkout;
   const servers: Server[] = [];
   const sql = new pg.Client({ connectionString: databaseUri });
   await sql.connect();
@@ -127,6 +133,7 @@ async function measure(checkout: string, databaseUri: string, folder: string): P
         ...(index === 0 ? {} : { SEED: '0' }),
       }));
     }
+    if (logged) await sql.query('ALTER TABLE request_counters SET LOGGED');
     const speaker = (await sql.query<{ objectId: string }>('SELECT "objectId" FROM "superCategory" ORDER BY "objectId" LIMIT 1')).rows[0]?.objectId ?? '';
     let sent = 0;
     const ask = (address: string, device: string) => {
@@ -191,9 +198,9 @@ async function main(): Promise<void> {
   await admin.connect();
   try {
     console.log(`${new Date().toISOString()}; ${phones} phones, ${allowance} questions each`);
-    for (const [index, checkout] of checkouts.entries()) {
+    for (const [index, contender] of contenders.entries()) {
       await admin.query(`CREATE DATABASE phones${index}`);
-      await measure(checkout, database.uri.replace(/\/parse$/, `/phones${index}`), path.join(folder, `run-${index}`));
+      await measure(contender, database.uri.replace(/\/parse$/, `/phones${index}`), path.join(folder, `run-${index}`));
     }
   } finally {
     await admin.end();
