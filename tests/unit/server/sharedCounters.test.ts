@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PostgresCounterStore, SharedCounters, type CounterStore } from '../../../server/security/sharedCounters';
 
 /** A store as PostgreSQL keeps it, in memory: each call answers on a later turn, as a query would; `down` fails every call. */
@@ -64,14 +64,23 @@ describe('shared counters', () => {
     await Promise.all(processes.map((counters) => counters.close()));
   });
 
-  it('give the store back, on closing, the points a process leased and did not give', async () => {
-    const store = new TableStore();
-    const [counters] = processesOn(store, 1);
-    const hall = { ...questions, max: 6000 };
-    expect(await counters!.take([{ limit: hall, subject: '203.0.113.7' }], 1)).toBe(-1);
-    expect([...store.rows.values()][0]!.points).toBeGreaterThan(1);
-    await counters!.close();
-    expect([...store.rows.values()][0]!.points).toBe(1);
+  it.each([
+    ['once unused for two seconds', async () => void (await vi.advanceTimersByTimeAsync(4000))],
+    ['on closing', async (counters: SharedCounters) => counters.close()],
+  ])('give the store back the points a process leased and did not give, %s', async (_when, after) => {
+    vi.useFakeTimers();
+    try {
+      const store = new TableStore();
+      const [counters] = processesOn(store, 1);
+      const hall = { ...questions, max: 6000 };
+      expect(await counters!.take([{ limit: hall, subject: '203.0.113.7' }], 1)).toBe(-1);
+      expect([...store.rows.values()][0]!.points).toBeGreaterThan(1);
+      await after(counters!);
+      expect([...store.rows.values()][0]!.points).toBe(1);
+      await counters!.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('give a device\'s point back to the store, for another process to grant', async () => {
