@@ -117,7 +117,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   let notices: ChangeNotices | null = null;
   let health: HealthQuestion | null = null;
   let dashboard: Dashboard | null = null;
-  let outage: { close(): void } | null = null;
+  let outage: ReturnType<typeof watchDatabase> | null = null;
   let sweeper: NodeJS.Timeout | undefined;
   let orphanSweeper: NodeJS.Timeout | undefined;
   let counterSweeper: NodeJS.Timeout | undefined;
@@ -147,7 +147,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await counters.prepare();
     await ensureUniqueFiles(config.appId, log);
     const parseApp = mountableParseApp(parseServer, config);
-    // Requests that fail for the database's loss are answered 503 and told once, not each with its stack.
+    // Requests that fail because of the database are answered 503 and told once, not each with its stack.
     outage = watchDatabase({ appId: config.appId, parseApp, ended: database?.lost });
     const afterStep = config.testSeedCrashAfter ? crashAfter(config.testSeedCrashAfter) : undefined;
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId, notice: log, afterStep }) : null;
@@ -167,7 +167,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     });
     const disk = dataDirSpace(config, log);
     health = new HealthQuestion(config.appId, databaseUri);
-    app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true));
+    app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true, () => outage?.failing() ?? null));
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);

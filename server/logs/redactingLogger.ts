@@ -1,4 +1,4 @@
-import { aboutDatabaseLoss } from '../database/outage';
+import { aboutDatabaseFailure } from '../database/outage';
 import { winstonLogger, winstonLoggerAdapter, type WinstonLoggerAdapterClass } from '../parse/internals';
 import { withoutValues } from './logValues';
 
@@ -25,8 +25,8 @@ export function redactingLoggerAdapter(): WinstonLoggerAdapterClass {
 
     override log(level: string, ...args: unknown[]): unknown {
       this.files?.reopenWhenDue();
-      // The database's loss is told once (database/outage.ts), not once for every request it fails.
-      if ((level === 'error' || level === 'warn') && aboutDatabaseLoss(args)) return undefined;
+      // A failure of the database is told once (database/outage.ts), not once for every request it fails.
+      if ((level === 'error' || level === 'warn') && aboutDatabaseFailure(args)) return undefined;
       if (!redactedLevels.has(level)) return super.log(level, ...args);
       const [message, meta] = withoutValues(args);
       return Object.keys(meta).length > 0 ? super.log(level, message, meta) : super.log(level, message);
