@@ -22,7 +22,7 @@ import { scheduleOrphanSweep } from './files/orphanFiles';
 import { restrictDataFolders } from './files/restrictDataFolders';
 import { StoredFiles } from './files/storedFiles';
 import { mountRoutes } from './http/app';
-import { listen, reachableHost } from './http/listener';
+import { createServer, listenOn, reachableHost } from './http/listener';
 import { StartupGate } from './http/startupGate';
 import { withConsoleWithoutValues } from './logs/logValues';
 import { sweepIdempotencyRecords } from './parse/idempotencySweep';
@@ -87,8 +87,12 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   app.use(drain.middleware);
   const gate = new StartupGate();
   app.use(gate.middleware);
-  const httpServer = await listen(app, config.host, config.port, config.tls ?? null);
-  const port = (httpServer.address() as AddressInfo).port;
+  const httpServer = createServer(app, config.tls ?? null);
+  // Listening at once, a start answers 503 until it serves. A worker started while others serve
+  // listens once it can serve, on PORT as they did (a port of 0 names the same one in every worker).
+  const listenWhenReady = config.servingPort !== null;
+  if (!listenWhenReady) await listenOn(httpServer, config.host, config.port);
+  const port = config.servingPort ?? (httpServer.address() as AddressInfo).port;
   const url = `${config.tls ? 'https' : 'http'}://${reachableHost(config.host)}:${port}`;
   const serverURL = `${url}/parse`;
 
@@ -174,6 +178,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     const dashboards = dashboardPassword === null ? null : await import('./dashboard/dashboard');
     dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri, createDashboard: dashboards?.createDashboard ?? null });
     gate.open();
+    if (listenWhenReady) await listenOn(httpServer, config.host, config.port);
     return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stopAccepting: () => void drain.stopAccepting(httpServer), stop: stopAll };
   } catch (error) {
     await stopAll().catch(() => undefined);
