@@ -143,7 +143,11 @@ export class OutageLog implements OutageNotices {
   /** Tells the counts not told yet: the server stops. */
   close(): void {
     this.tellRefused();
-    for (const kind of [...this.spells.keys()]) this.over(kind);
+    for (const [kind, spell] of this.spells) {
+      this.tellFailed(kind);
+      clearTimeout(spell.quiet);
+    }
+    this.spells.clear();
   }
 
   private tellRefused(): void {

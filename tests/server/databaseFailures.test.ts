@@ -61,8 +61,8 @@ async function firstSpeaker(server: Run): Promise<string> {
 
 /** How many questions hold each description of `descriptions` (read with the master key). */
 async function storedCounts(server: Run, masterKey: string, descriptions: string[]): Promise<number[]> {
-  const where = encodeURIComponent(JSON.stringify({ description: { $in: descriptions } }));
-  const answer = await api(server, `/classes/Report?keys=description&limit=10000&where=${where}`, { masterKey });
+  // Sent as a POST that Parse Server reads as a query: the list is too long for an address.
+  const answer = await api(server, '/classes/Report', { method: 'POST', masterKey, body: JSON.stringify({ _method: 'GET', keys: 'description', limit: 10_000, where: { description: { $in: descriptions } } }) });
   const found = ((await answer.json()) as { results: { description: string }[] }).results.map((row) => row.description);
   return descriptions.map((description) => found.filter((each) => each === description).length);
 }
@@ -77,19 +77,21 @@ function failureLines(server: Run, from: number): string[] {
   return server.output().slice(from).split('\n').filter((line) => /answered 503|Requests fail because|No request has failed|^\s+at |No space left|statement timeout/.test(line));
 }
 
-/** The requests the log counted as answered 503, in its closing line of a failure. */
-function toldTotal(lines: string[]): number {
-  return lines.reduce((sum, line) => sum + Number(/^No request has failed .*; (\d+) requests? answered 503 over/.exec(line)?.[1] ?? 0), 0);
+/** The requests the log counted as answered 503 for `failure`. */
+function toldRefused(lines: string[], failure: string): number {
+  return lines.reduce((sum, line) => sum + (line.endsWith(`: ${failure}.`) ? Number(/^(\d+) requests? answered 503 in the last \d+ s: /.exec(line)?.[1] ?? 0) : 0), 0);
 }
 
 async function databaseClient(dataDir: string, port: number): Promise<pg.Client> {
   const password = (await readFile(path.join(dataDir, 'postgres-password'), 'utf8')).trim();
   const client = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', password, database: 'parse' });
+  // The database ends this connection when its server stops: that is no failure of the test.
+  client.on('error', () => undefined);
   await client.connect();
   return client;
 }
 
-describe('a statement that runs past the statement timeout (the questions table locked)', () => {
+describe.for(['1', '2'])('WORKERS=%s: a statement that runs past the statement timeout (the questions table locked)', (workers) => {
   let dataDir = '';
   let server: Run;
   let client: pg.Client | null = null;
@@ -97,7 +99,7 @@ describe('a statement that runs past the statement timeout (the questions table 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'cii-statement-timeout-'));
     const databasePort = await findFreePort();
-    server = await run({ DATA_DIR: dataDir, DB_PORT: String(databasePort), STATEMENT_TIMEOUT_MS: '1000', LOG_LEVEL: 'info' });
+    server = await run({ DATA_DIR: dataDir, DB_PORT: String(databasePort), STATEMENT_TIMEOUT_MS: '1000', LOG_LEVEL: 'info', WORKERS: workers });
     expect(server.url, server.output()).not.toBeNull();
     client = await databaseClient(dataDir, databasePort);
   });
@@ -124,6 +126,8 @@ describe('a statement that runs past the statement timeout (the questions table 
     expect([rest.status, await rest.json()]).toEqual([503, unavailable().body]);
     expect(await health(server)).toEqual({ status: 200, body: { status: 'ok', database: 'timeout' } });
     await lock.query('COMMIT');
+    await lock.end();
+    client = null;
 
     const stored = await Promise.all(drafts.map(({ draftId, description }) => submit(server, draftId, speaker, description)));
     expect(stored.map((answer) => answer.status)).toEqual(drafts.map(() => 200));
@@ -135,7 +139,7 @@ describe('a statement that runs past the statement timeout (the questions table 
       'Requests fail because database statements ran past the statement timeout (canceling statement due to statement timeout): they are answered 503, to be sent again.',
     ]);
     expect(lines.filter((line) => /^\s+at /.test(line))).toEqual([]);
-    expect(toldTotal(lines)).toBe(drafts.length + 1);
+    expect(toldRefused(lines, 'database statements ran past the statement timeout')).toBe(drafts.length + 1);
   });
 });
 
@@ -248,6 +252,6 @@ describe.skipIf(!asRoot)('the database volume fills up while questions arrive, a
     ]);
     expect(lines.filter((line) => /^\s+at /.test(line))).toEqual([]);
     // Every refusal counted: the attendees', the plain create's, and the phone's (which the SDK repeats a few times).
-    expect(toldTotal(lines)).toBeGreaterThanOrEqual(refusals.length + 1);
+    expect(toldRefused(lines, 'the database has no disk space left')).toBeGreaterThanOrEqual(refusals.length + 1);
   });
 });

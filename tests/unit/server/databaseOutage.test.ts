@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { databaseFailureKind, isDatabaseLoss } from '../../../server/database/outage';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { databaseFailureKind, isDatabaseLoss, OutageLog, tellWorkerNotice } from '../../../server/database/outage';
 
 /** An error as Node, node-postgres or a driver raises it: a message and fields. */
 function failure(message: string, fields: Record<string, unknown> = {}): Error {
@@ -59,5 +59,38 @@ describe('the kind of database failure a request met', () => {
     ['a client that went away while sending', failure('request aborted', { code: 'ECONNABORTED', status: 400, type: 'request.aborted' }), null],
   ] as const)('%s', ([, error, kind]) => {
     expect(databaseFailureKind(error)).toBe(kind);
+  });
+});
+
+describe('the log of a failure of a database that answers', () => {
+  const lines: string[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    lines.length = 0;
+    vi.spyOn(console, 'error').mockImplementation((line: string) => void lines.push(line));
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('one line when it begins, a count every 5 s whichever process saw it, one when none has failed for 10 s, and again when it comes back', () => {
+    const log = new OutageLog();
+    log.failed('full', 3, 'could not extend file "base/1/2": No space left on device');
+    tellWorkerNotice(log, { type: 'database-outage', notice: 'failed', kind: 'full', count: 2, cause: 'another worker' });
+    vi.advanceTimersByTime(5000);
+    log.failed('full', 1, 'again');
+    vi.advanceTimersByTime(10_000);
+    log.failed('full', 1, 'later');
+    log.close();
+    expect(lines).toEqual([
+      'Requests fail because the database has no disk space left (could not extend file "base/1/2": No space left on device): they are answered 503, to be sent again.',
+      '5 requests answered 503 in the last 5 s: the database has no disk space left.',
+      '1 request answered 503 in the last 5 s: the database has no disk space left.',
+      'No request has failed for 10 s because the database has no disk space left; 6 requests answered 503 over 15 s.',
+      'Requests fail because the database has no disk space left (later): they are answered 503, to be sent again.',
+      '1 request answered 503 in the last 1 s: the database has no disk space left.',
+    ]);
   });
 });
