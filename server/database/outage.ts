@@ -56,7 +56,7 @@ export interface OutageNotices {
   refused(count: number): void;
   /** The database answers again. */
   back(): void;
-  /** `count` more requests were answered 503 for a failure of `kind`, the first of them for `cause`. */
+  /** `count` more requests (maybe none: a failure of the server's own work) were answered 503 for a failure of `kind`, the first for `cause`. */
   failed(kind: StatementFailureKind, count: number, cause: string): void;
 }
 
@@ -220,8 +220,12 @@ class DatabaseWatch {
   private refusedUntold = 0;
   private probe: NodeJS.Timeout | null = null;
   private closed = false;
-  /** The failures of a database that answers, by kind: when the last came, how many are not handed on, and why the first of them failed. */
-  private readonly failures = new Map<StatementFailureKind, { at: number; untold: number; cause: string }>();
+  /**
+   * The failures of a database that answers, by kind: when the last came, how many requests
+   * answered 503 are not handed on, whether any failure is (a log entry's counts no request),
+   * and why the first of them failed.
+   */
+  private readonly failures = new Map<StatementFailureKind, { at: number; untold: number; unsaid: boolean; cause: string }>();
   private handOn: NodeJS.Timeout | null = null;
   /** The last failure a log entry told of, for the error without its cause that Parse Server passes on after it. */
   private logged: { kind: StatementFailureKind; at: number } | null = null;
@@ -239,7 +243,7 @@ class DatabaseWatch {
       this.noticed(error);
       this.refusedUntold += 1;
     } else {
-      this.failed(kind, error);
+      this.failed(kind, error, true);
     }
     if (response.headersSent) {
       if (!response.writableEnded) response.destroy();
@@ -265,10 +269,14 @@ class DatabaseWatch {
     return null;
   }
 
-  /** A log entry told of a failure of `kind`. */
+  /**
+   * A log entry told of a failure of `kind`: it is left out, and the failure told instead (one
+   * of a request, or of work of the server's own such as a sweep, which no answer counts).
+   */
   told(kind: DatabaseFailureKind, error: unknown): void {
-    if (kind === 'lost') this.noticed(error);
-    else this.logged = { kind, at: Date.now() };
+    if (kind === 'lost') return this.noticed(error);
+    this.logged = { kind, at: Date.now() };
+    this.failed(kind, error, false);
   }
 
   /** `error` came of the database's loss: the database is asked, unless that is under way. */
@@ -295,13 +303,14 @@ class DatabaseWatch {
     this.handFailuresOn();
   }
 
-  private failed(kind: StatementFailureKind, error: unknown): void {
+  /** A failure of `kind`, of a request answered 503 when `answered`. */
+  private failed(kind: StatementFailureKind, error: unknown, answered: boolean): void {
     const known = this.failures.get(kind);
-    if (known && known.untold > 0) {
+    if (known && known.unsaid) {
       known.at = Date.now();
-      known.untold += 1;
+      if (answered) known.untold += 1;
     } else {
-      this.failures.set(kind, { at: Date.now(), untold: 1, cause: describe(error) });
+      this.failures.set(kind, { at: Date.now(), untold: answered ? 1 : 0, unsaid: true, cause: describe(error) });
     }
     if (this.closed) return this.handFailuresOn();
     this.handOn ??= setTimeout(() => this.handFailuresOn(), handOnEveryMs).unref();
@@ -311,9 +320,10 @@ class DatabaseWatch {
     if (this.handOn) clearTimeout(this.handOn);
     this.handOn = null;
     for (const [kind, failure] of this.failures) {
-      if (failure.untold === 0) continue;
+      if (!failure.unsaid) continue;
       this.notices.failed(kind, failure.untold, failure.cause);
       failure.untold = 0;
+      failure.unsaid = false;
     }
   }
 
