@@ -91,13 +91,65 @@ async function databaseClient(dataDir: string, port: number): Promise<pg.Client>
   return client;
 }
 
-describe.for(['1', '2'])('WORKERS=%s: a statement that runs past the statement timeout (the questions table locked)', (workers) => {
+/** A failure brought about on the database directly: how, how it ends, and what the server says of it. */
+interface DatabaseFault {
+  fault: string;
+  workers: string;
+  kind: string;
+  /** How the log words it. */
+  words: string;
+  /** The database's own words the log quotes, as a pattern. */
+  cause: string;
+  /** Brings the failure about; resolves once writes fail, with the requests refused to find that out. */
+  begin(client: pg.Client, probe: () => Promise<Answer>): Promise<number>;
+  end(client: pg.Client): Promise<void>;
+}
+
+const lockedTable: Omit<DatabaseFault, 'workers'> = {
+  fault: 'the questions table locked past the statement timeout',
+  kind: 'timeout',
+  words: 'database statements ran past the statement timeout',
+  cause: 'canceling statement due to statement timeout',
+  async begin(client) {
+    await client.query('BEGIN');
+    // Writes wait for the lock; reads go on.
+    await client.query('LOCK TABLE "Report" IN EXCLUSIVE MODE');
+    return 0;
+  },
+  end: async (client) => void (await client.query('COMMIT')),
+};
+
+const faults: DatabaseFault[] = [
+  { ...lockedTable, workers: '1' },
+  { ...lockedTable, workers: '2' },
+  {
+    fault: 'the database made read-only',
+    workers: '1',
+    kind: 'read-only',
+    words: 'the database takes no writes',
+    cause: 'cannot execute \\w+ in a read-only transaction',
+    async begin(client, probe) {
+      await client.query('ALTER SYSTEM SET default_transaction_read_only = on');
+      await client.query('SELECT pg_reload_conf()');
+      // Each connection of the server takes the setting at its next statement: until then a probe may be stored.
+      let answer = await probe();
+      while (answer.status !== 503) answer = await probe();
+      return 1;
+    },
+    async end(client) {
+      await client.query('ALTER SYSTEM RESET default_transaction_read_only');
+      await client.query('SELECT pg_reload_conf()');
+    },
+  },
+];
+
+describe.for(faults)('$fault, WORKERS=$workers', ({ workers, kind, words, cause, begin, end }) => {
   let dataDir = '';
   let server: Run;
   let client: pg.Client | null = null;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'cii-statement-timeout-'));
+    dataDir = await mkdtemp(path.join(tmpdir(), 'cii-database-fault-'));
     const databasePort = await findFreePort();
     server = await run({ DATA_DIR: dataDir, DB_PORT: String(databasePort), STATEMENT_TIMEOUT_MS: '1000', LOG_LEVEL: 'info', WORKERS: workers });
     expect(server.url, server.output()).not.toBeNull();
@@ -111,22 +163,20 @@ describe.for(['1', '2'])('WORKERS=%s: a statement that runs past the statement t
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('is answered 503 with Retry-After and the app\'s words; sent again once the lock is gone, each question is stored once', async () => {
+  it('is answered 503 with Retry-After and the app\'s words, also to a plain create; sent again once it ends, each question is stored once', async () => {
     const masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
     const speaker = await firstSpeaker(server);
     const from = server.output().length;
-    const lock = client!;
-    await lock.query('BEGIN');
-    // Writes wait for the lock; reads go on.
-    await lock.query('LOCK TABLE "Report" IN EXCLUSIVE MODE');
-    const drafts = Array.from({ length: 8 }, (_, n) => ({ draftId: newDraftId(), description: `Pregunta ${n} con la tabla bloqueada ${Math.random()}` }));
+    const database = client!;
+    const probed = await begin(database, () => submit(server, newDraftId(), speaker, `Sonda ${Math.random()}`));
+    const drafts = Array.from({ length: 8 }, (_, n) => ({ draftId: newDraftId(), description: `Pregunta ${n}: ${kind} ${Math.random()}` }));
     const refused = await Promise.all(drafts.map(({ draftId, description }) => submit(server, draftId, speaker, description)));
     expect(refused).toEqual(drafts.map(() => unavailable()));
-    const rest = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'Por REST con la tabla bloqueada' }) });
+    const rest = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: `Por REST: ${kind}` }) });
     expect([rest.status, await rest.json()]).toEqual([503, unavailable().body]);
-    expect(await health(server)).toEqual({ status: 200, body: { status: 'ok', database: 'timeout' } });
-    await lock.query('COMMIT');
-    await lock.end();
+    expect(await health(server)).toMatchObject({ status: 200, body: { status: 'ok', database: kind } });
+    await end(database);
+    await database.end();
     client = null;
 
     const stored = await Promise.all(drafts.map(({ draftId, description }) => submit(server, draftId, speaker, description)));
@@ -136,10 +186,10 @@ describe.for(['1', '2'])('WORKERS=%s: a statement that runs past the statement t
     expect(await stop(server)).toBe(0);
     const lines = failureLines(server, from);
     expect(lines.filter((line) => /^Requests fail because/.test(line))).toEqual([
-      'Requests fail because database statements ran past the statement timeout (canceling statement due to statement timeout): they are answered 503, to be sent again.',
+      expect.stringMatching(new RegExp(`^Requests fail because ${words} \\(${cause}\\): they are answered 503, to be sent again\\.$`)),
     ]);
     expect(lines.filter((line) => /^\s+at /.test(line))).toEqual([]);
-    expect(toldRefused(lines, 'database statements ran past the statement timeout')).toBe(drafts.length + 1);
+    expect(toldRefused(lines, words)).toBe(probed + drafts.length + 1);
   });
 });
 
