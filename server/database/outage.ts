@@ -4,6 +4,7 @@ import { replaceErrorHandler } from '../parse/internals';
 import { askDatabase, within } from './health';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { databaseFailureKind, type DatabaseFailureKind } from './failureKind';
+import { countDatabaseError, type DatabaseErrorKind } from '../metrics/metrics';
 
 export { databaseFailureKind, isDatabaseLoss, type DatabaseFailureKind } from './failureKind';
 
@@ -227,6 +228,8 @@ class DatabaseWatch {
    */
   private readonly failures = new Map<StatementFailureKind, { at: number; untold: number; unsaid: boolean; cause: string }>();
   private handOn: NodeJS.Timeout | null = null;
+  /** The errors log entries told of: Parse Server passes the same on to the error handler. */
+  private readonly loggedErrors = new WeakSet<object>();
   /** The last failure a log entry told of, for the error without its cause that Parse Server passes on after it. */
   private logged: { kind: StatementFailureKind; at: number } | null = null;
 
@@ -235,10 +238,14 @@ class DatabaseWatch {
     private readonly notices: OutageNotices,
   ) {}
 
-  /** Answers a request that failed because of the database: true when it did. */
-  answer(error: unknown, response: Response): boolean {
-    const kind = this.kindOf(error);
-    if (!kind) return false;
+  /**
+   * Answers a request that failed because of the database: with the kind of failure when it did,
+   * and whether a log entry told of it first.
+   */
+  answer(error: unknown, response: Response): { kind: DatabaseFailureKind; logged: boolean } | null {
+    const found = this.kindOf(error);
+    if (!found) return null;
+    const { kind, logged } = found;
     if (kind === 'lost') {
       this.noticed(error);
       this.refusedUntold += 1;
@@ -247,13 +254,13 @@ class DatabaseWatch {
     }
     if (response.headersSent) {
       if (!response.writableEnded) response.destroy();
-      return true;
+      return { kind, logged };
     }
     const seconds = retryAfterSeconds[kind];
     response.status(503).setHeader('Retry-After', String(seconds));
     // `retryAfter` tells the app, which cannot read the header through Parse's SDK, that the request is to be sent again.
     response.json({ code: ParseErrorCode.INTERNAL_SERVER_ERROR, error: databaseUnavailableMessage, retryAfter: seconds });
-    return true;
+    return { kind, logged };
   }
 
   /**
@@ -261,11 +268,12 @@ class DatabaseWatch {
    * passes on an error that keeps nothing of it; while the database is in doubt (that log entry
    * raised it, see `aboutDatabaseFailure`), such an error is taken for that failure.
    */
-  private kindOf(error: unknown): DatabaseFailureKind | null {
+  private kindOf(error: unknown): { kind: DatabaseFailureKind; logged: boolean } | null {
     const kind = databaseFailureKind(error);
-    if (kind || !isCauseless(error)) return kind;
-    if (this.suspected) return 'lost';
-    if (this.logged && Date.now() - this.logged.at < handOnEveryMs) return this.logged.kind;
+    if (kind) return { kind, logged: typeof error === 'object' && error !== null && this.loggedErrors.has(error) };
+    if (!isCauseless(error)) return null;
+    if (this.suspected) return { kind: 'lost', logged: true };
+    if (this.logged && Date.now() - this.logged.at < handOnEveryMs) return { kind: this.logged.kind, logged: true };
     return null;
   }
 
@@ -275,6 +283,7 @@ class DatabaseWatch {
    */
   told(kind: DatabaseFailureKind, error: unknown): void {
     if (kind === 'lost') return this.noticed(error);
+    if (typeof error === 'object' && error !== null) this.loggedErrors.add(error);
     this.logged = { kind, at: Date.now() };
     this.failed(kind, error, false);
   }
@@ -376,6 +385,9 @@ function describe(error: unknown): string {
   return typeof code === 'string' ? code : 'no answer';
 }
 
+/** The metrics' names of the kinds (metrics/metrics.ts). */
+const metricKinds: Record<DatabaseFailureKind, DatabaseErrorKind> = { lost: 'lost', full: 'full', timeout: 'timeout', overloaded: 'connections', 'read-only': 'read-only' };
+
 /** The watch of this process, for the log entries Parse Server writes about the same failures. */
 let current: DatabaseWatch | null = null;
 
@@ -402,7 +414,17 @@ export function aboutDatabaseFailure(args: readonly unknown[]): boolean {
  * front of it): true when it did. Without a running watch, nothing is answered here.
  */
 export function answerDatabaseFailure(error: unknown, response: Response): boolean {
-  return current?.answer(error, response) ?? false;
+  return current !== null && answered(current, error, response);
+}
+
+/** Has `watch` answer a request that failed because of the database, and counts it; true when it did. */
+function answered(watch: DatabaseWatch, error: unknown, response: Response): boolean {
+  const failure = watch.answer(error, response);
+  if (!failure) return false;
+  // Each error is counted once: a loss here, another kind where Parse Server logged it
+  // (logs/redactingLogger.ts), or here when it did not (a REST create's).
+  if (failure.kind === 'lost' || !failure.logged) countDatabaseError(metricKinds[failure.kind]);
+  return true;
 }
 
 /**
@@ -417,7 +439,7 @@ export function watchDatabase({ appId, parseApp, ended }: { appId: string; parse
   replaceErrorHandler(parseApp, (handleParseErrors) =>
     // Four parameters: Express tells an error handler by them.
     function answerDatabaseFailures(error: unknown, request, response, next) {
-      if (!watch.answer(error, response)) handleParseErrors(error, request, response, next);
+      if (!answered(watch, error, response)) handleParseErrors(error, request, response, next);
     } satisfies ErrorRequestHandler);
   current = watch;
   return {

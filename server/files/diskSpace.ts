@@ -5,6 +5,7 @@ import { filesFolderOf, type ServerConfig } from '../config';
 import { bytesOf } from '../sizes';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { pathOf } from '../http/requestUrl';
+import { countRefusal } from '../metrics/metrics';
 
 /** How long one measure of the free space stands for health checks. */
 const measureForMs = 1000;
@@ -178,11 +179,16 @@ export class DiskSpace {
   }
 }
 
-/** The watch of `config`'s folders: the uploads (FILES_DIR), DATA_DIR's logs and, when embedded, the database. */
-export function dataDirSpace(config: ServerConfig, log: (line: string) => void): DiskSpace {
+/** The folders of `config` whose disks are watched: the uploads (FILES_DIR), DATA_DIR's logs and, when embedded, the database. */
+export function watchedFolders(config: ServerConfig): DiskSpaceOptions['folders'] {
   const folders: DiskSpaceOptions['folders'] = { files: filesFolderOf(config), logs: path.join(config.dataDir, 'logs') };
   if (!config.databaseUri) folders.database = path.join(config.dataDir, 'postgres');
-  return new DiskSpace({ folders, minFreeBytes: config.diskMinFreeBytes, maxUploadBytes: bytesOf(config.maxUploadSize), log });
+  return folders;
+}
+
+/** The watch of `config`'s folders (`watchedFolders`). */
+export function dataDirSpace(config: ServerConfig, log: (line: string) => void): DiskSpace {
+  return new DiskSpace({ folders: watchedFolders(config), minFreeBytes: config.diskMinFreeBytes, maxUploadBytes: bytesOf(config.maxUploadSize), log });
 }
 
 /**
@@ -198,6 +204,7 @@ export function refuseUploadsWithoutRoom(space: DiskSpace): RequestHandler {
     space.reserve(bytes).then((reservation) => {
       if (!reservation) {
         request.resume();
+        countRefusal('disk:min-free');
         response.status(INSUFFICIENT_STORAGE).json({ code: FILE_SAVE_ERROR, error: noRoomMessage });
         return;
       }

@@ -2,6 +2,7 @@ import { aboutDatabaseFailure } from '../database/outage';
 import { aboutNoRoom } from '../files/diskSpace';
 import { winstonLogger, winstonLoggerAdapter, type WinstonLoggerAdapterClass } from '../parse/internals';
 import { withoutValues } from './logValues';
+import { countLoggedDatabaseError } from '../metrics/databaseErrors';
 
 /** The levels an operator gets by default; below them (verbose and finer) entries stay whole. */
 const redactedLevels = new Set(['error', 'warn', 'info']);
@@ -26,10 +27,13 @@ export function redactingLoggerAdapter(): WinstonLoggerAdapterClass {
 
     override log(level: string, ...args: unknown[]): unknown {
       this.files?.reopenWhenDue();
-      // A failure of the database is told once (database/outage.ts), not once for every request it fails.
-      if ((level === 'error' || level === 'warn') && aboutDatabaseFailure(args)) return undefined;
-      // So is an upload refused for a full disk (files/diskSpace.ts), in one line without a stack.
-      if ((level === 'error' || level === 'warn') && aboutNoRoom(args)) return undefined;
+      if (level === 'error' || level === 'warn') {
+        countLoggedDatabaseError(args);
+        // A failure of the database is told once (database/outage.ts), not once for every request it fails.
+        if (aboutDatabaseFailure(args)) return undefined;
+        // So is an upload refused for a full disk (files/diskSpace.ts), in one line without a stack.
+        if (aboutNoRoom(args)) return undefined;
+      }
       if (!redactedLevels.has(level)) return super.log(level, ...args);
       const [message, meta] = withoutValues(args);
       return Object.keys(meta).length > 0 ? super.log(level, message, meta) : super.log(level, message);

@@ -4,6 +4,7 @@ import { clientAddress } from './requestLimits';
 import type { SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { pathOf, queryOf } from '../http/requestUrl';
+import { countRefusal } from '../metrics/metrics';
 
 /**
  * Wrong passwords for one user from one address that lock that user out, from that address
@@ -33,6 +34,7 @@ export function guardApiLogins(counters: SharedCounters, limits = apiLoginLimits
     const address = clientAddress(request);
     throttle.attempt(address, user).then((verdict) => {
       if (!verdict.allowed) {
+        countRefusal('api:sign-in-locked');
         const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
         response.status(429).setHeader('Retry-After', String(verdict.retryAfterSeconds));
         response.json({ code: OBJECT_NOT_FOUND, error: `Too many wrong passwords for this user from this address: sign-in is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.` });

@@ -5,6 +5,7 @@ import type { RateLimitSettings } from '../config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { pathOf } from '../http/requestUrl';
+import { countRefusal } from '../metrics/metrics';
 
 /** What a request costs the server, each with one counter however it is sent. */
 export type Action = 'questions' | 'comments' | 'uploads' | 'attachments' | 'alerts' | 'logins' | 'queries';
@@ -143,6 +144,7 @@ export function limitRequests({ counters, perAddress, perDevice, includeLoopback
     decide(request, costs).then((refusal) => {
       if (!refusal) return next();
       const { action, limit, scope } = refusal;
+      countRefusal(`${scope as 'address' | 'device'}:${action}`);
       response.setHeader('Retry-After', String(Math.max(1, Math.ceil((limit.windowMs - (Date.now() % limit.windowMs)) / 1000))));
       response.status(429).json({ code: CONNECTION_FAILED, error: `Too many requests (${settingOf[action]}) from this ${scope}: try again in a minute.` });
     }, next);

@@ -10,6 +10,7 @@ import { findFreePort } from '../../server/process/ports';
 import { newDraftId } from '../../src/data/drafts';
 import { alertSays, codeOnScreen, hasBrowser, useBrowser } from '../support/browser';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy';
+import { asRoot } from '../support/preconditions';
 import { api, run, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
 
 // The database fails requests for reasons of its own (its volume is full, a statement runs past
@@ -17,8 +18,6 @@ import { api, run, stop, stopLeftDatabase, waitUntil, type Run } from '../suppor
 // again under its draft id, and stored once when the database can store it again. The log says
 // so once with counts, and /healthz names the failure.
 
-const asRoot = process.getuid?.() === 0;
-if (!asRoot) console.warn('The full database volume test is skipped: mounting a small volume (tmpfs) under the database needs root.');
 
 interface Answer {
   status: number;

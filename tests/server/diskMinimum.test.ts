@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { noRoomMessage } from '../../server/files/diskSpace';
+import { asRoot } from '../support/preconditions';
 import { restClient } from '../support/rest';
 import { run, stop, stopLeftDatabase, type Run } from '../support/serverProcess';
 
 // Uploads one after the other onto a small files volume: free space is measured at most once a
 // second, so what was written since must count until the next measure, in every worker.
 
-const asRoot = process.getuid?.() === 0;
-if (!asRoot) console.warn('The disk minimum tests are skipped: mounting a small volume (tmpfs) needs root.');
 
 const MB = 1024 * 1024;
 const FILE_SAVE_ERROR = 130;
