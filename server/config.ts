@@ -124,6 +124,12 @@ export interface ServerConfig {
   /** Not from the environment: runs the periodic sweeps in this process; off in all workers but one. */
   backgroundJobs: boolean;
   /**
+   * Not from the environment: for a worker started while others serve, the port they serve on.
+   * It then takes connections only once it can serve them, instead of answering 503 meanwhile:
+   * the primary hands every worker that listens its share of new connections. Null otherwise.
+   */
+  servingPort: number | null;
+  /**
    * TEST_SEED_CRASH_AFTER, for the lifecycle tests only (production never sets it): ends the
    * process as a kill would right after that step of the demo data's load ("speakers",
    * "catalogue" or "question"), to leave the load half done. Default none.
@@ -195,6 +201,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     metricsAllow: readAllowList(env, 'METRICS_ALLOW'),
     workers: readWorkers(env),
     backgroundJobs: true,
+    servingPort: null,
     testSeedCrashAfter: readSeedStep(env, 'TEST_SEED_CRASH_AFTER'),
   };
 }

@@ -22,7 +22,7 @@ import { scheduleOrphanSweep } from './files/orphanFiles';
 import { restrictDataFolders } from './files/restrictDataFolders';
 import { StoredFiles } from './files/storedFiles';
 import { mountRoutes } from './http/app';
-import { listen, reachableHost } from './http/listener';
+import { createServer, listenOn, reachableHost } from './http/listener';
 import { StartupGate } from './http/startupGate';
 import { withConsoleWithoutValues } from './logs/logValues';
 import { sweepIdempotencyRecords } from './parse/idempotencySweep';
@@ -97,8 +97,12 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   app.use(drain.middleware);
   const gate = new StartupGate();
   app.use(gate.middleware);
-  const httpServer = await listen(app, config.host, config.port, config.tls ?? null);
-  const port = (httpServer.address() as AddressInfo).port;
+  const httpServer = createServer(app, config.tls ?? null);
+  // Listening at once, a start answers 503 until it serves. A worker started while others serve
+  // listens once it can serve, on PORT as they did (a port of 0 names the same one in every worker).
+  const listenWhenReady = config.servingPort !== null;
+  if (!listenWhenReady) await listenOn(httpServer, config.host, config.port);
+  const port = config.servingPort ?? (httpServer.address() as AddressInfo).port;
   const url = `${config.tls ? 'https' : 'http'}://${reachableHost(config.host)}:${port}`;
   const serverURL = `${url}/parse`;
 
@@ -131,7 +135,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   let notices: ChangeNotices | null = null;
   let health: HealthQuestion | null = null;
   let dashboard: Dashboard | null = null;
-  let outage: { close(): void } | null = null;
+  let outage: ReturnType<typeof watchDatabase> | null = null;
   let sweeper: NodeJS.Timeout | undefined;
   let orphanSweeper: NodeJS.Timeout | undefined;
   let counterSweeper: NodeJS.Timeout | undefined;
@@ -161,7 +165,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await counters.prepare();
     await ensureUniqueFiles(config.appId, log);
     const parseApp = mountableParseApp(parseServer, config);
-    // Requests that fail for the database's loss are answered 503 and told once, not each with its stack.
+    // Requests that fail because of the database are answered 503 and told once, not each with its stack.
     outage = watchDatabase({ appId: config.appId, parseApp, ended: database?.lost });
     const afterStep = config.testSeedCrashAfter ? crashAfter(config.testSeedCrashAfter) : undefined;
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId, notice: log, afterStep }) : null;
@@ -183,7 +187,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     health = new HealthQuestion(config.appId, databaseUri);
     const ask = health.ask;
     unwatch = watchServer({ appId: config.appId, databaseAnswers: async () => !lost && (await within(ask(), 2000)), folders: watchedFolders(config), minFreeBytes: config.diskMinFreeBytes });
-    app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true));
+    app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true, () => outage?.failing() ?? null));
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
@@ -196,6 +200,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
       log(metricsLine(served.url));
     }
     gate.open();
+    if (listenWhenReady) await listenOn(httpServer, config.host, config.port);
     return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stopAccepting: () => void drain.stopAccepting(httpServer), stop: stopAll };
   } catch (error) {
     await stopAll().catch(() => undefined);

@@ -16,16 +16,34 @@ const answerWithinMs = 2000;
  * A disk short of space (see `DiskSpace`) adds `disk: "low"` and leaves the status as it is: the
  * server still stores and serves questions and refuses uploads itself, while a load balancer
  * that took every server on a full volume out would stop the questions too. Alert on the field.
+ *
+ * A database that answers but failed requests in the last 10 s for reasons of its own (`failing`,
+ * see `DatabaseWatch`) adds `database: "full"`, `"timeout"`, `"overloaded"` or `"read-only"`,
+ * and the status stays 200 for the same reason: every server of the app shares that database,
+ * so a balancer gains nothing by taking them out, and the requests refused meanwhile (503) are
+ * sent again by the app. Alert on the field.
  */
-export function healthCheck(question: () => Promise<void>, databaseLost: () => boolean, diskIsLow: () => Promise<boolean>, limitsShared: () => boolean = () => true): RequestHandler {
+export function healthCheck(
+  question: () => Promise<void>,
+  databaseLost: () => boolean,
+  diskIsLow: () => Promise<boolean>,
+  limitsShared: () => boolean = () => true,
+  failing: () => string | null = () => null,
+): RequestHandler {
   let asking: Promise<void> | null = null;
   // One question at a time: a database that hangs must not collect a query per health call.
   const ask = () => (asking ??= question().finally(() => (asking = null)));
   return (_request, response) => {
     const answer = databaseLost() ? Promise.resolve(false) : within(ask(), answerWithinMs);
     void Promise.all([answer, diskIsLow().catch(() => false)]).then(([ok, low]) => {
+      const failure = ok ? failing() : null;
       response.setHeader('Cache-Control', 'no-store');
-      response.status(ok ? 200 : 503).json({ status: ok ? 'ok' : 'database unavailable', ...(low ? { disk: 'low' } : {}), ...(limitsShared() ? {} : { limits: 'this process only' }) });
+      response.status(ok ? 200 : 503).json({
+        status: ok ? 'ok' : 'database unavailable',
+        ...(failure ? { database: failure } : {}),
+        ...(low ? { disk: 'low' } : {}),
+        ...(limitsShared() ? {} : { limits: 'this process only' }),
+      });
     });
   };
 }

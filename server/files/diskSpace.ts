@@ -7,7 +7,7 @@ import { ParseErrorCode } from '../parse/errorCodes';
 import { pathOf } from '../http/requestUrl';
 import { countRefusal } from '../metrics/metrics';
 
-/** How long one measure of the free space stands: health checks and uploads under load share it. */
+/** How long one measure of the free space stands for health checks. */
 const measureForMs = 1000;
 
 // Parse's error code for a file that could not be stored; the answer's status says why.
@@ -16,6 +16,25 @@ const INSUFFICIENT_STORAGE = 507;
 
 /** What an upload refused for lack of space, or one that met a full disk, is told. */
 export const noRoomMessage = 'Not enough disk space on the server to store this file: try again later.';
+
+/**
+ * Tells, in one line, that an upload met a file system without room (`code`: ENOSPC or EDQUOT)
+ * under `folder`, and gives the error to refuse it with: Parse Server's log entries about that
+ * error (with its stack, and once more as the answer's error) are left out (`aboutNoRoom`).
+ */
+export function noRoomError(folder: string, code: string, cause: unknown): Error {
+  console.error(`An upload was refused: no space left in ${folder} (${code}).`);
+  return new Error(noRoomMessage, { cause });
+}
+
+/** Whether a log entry (Parse Server's logger's arguments) is about an upload refused for lack of room, told already. */
+export function aboutNoRoom(args: readonly unknown[]): boolean {
+  return args.some((arg) => {
+    if (typeof arg !== 'object' || arg === null) return false;
+    const { message, error } = arg as { message?: unknown; error?: { message?: unknown } | null };
+    return message === noRoomMessage || (typeof error === 'object' && error?.message === noRoomMessage);
+  });
+}
 
 export interface DiskSpaceOptions {
   /** The folders whose file systems are watched, by the name the log gives them; `files` holds the uploads. */
@@ -32,6 +51,13 @@ export interface Reservation {
   release(): void;
 }
 
+/** One measure of the free space: when it was taken, and what this process had written by the time it began. */
+interface Measure {
+  at: number;
+  free: Map<string, number>;
+  writtenBefore: number;
+}
+
 /**
  * The free space of DATA_DIR's folders (uploads, logs, the embedded database), measured with
  * statfs at most once a second and shared by everyone asking meanwhile. An upload that would
@@ -40,13 +66,21 @@ export interface Reservation {
  * once it has no room for the largest upload above that minimum (some uploads are being
  * refused). Nothing sticks: the next measure after space is freed lets uploads in again. The
  * log gets one line when a folder becomes low and one when it has room again.
+ *
+ * An upload is decided on a measure begun after it arrived, so that what the other processes on
+ * the folder (workers, other servers) have written counts too; a measure is a statfs, nothing
+ * next to an upload's bytes. The uploads this process is still receiving count against it, and
+ * so do those it has written since the measure began, until a measure that began after them.
+ * Health checks share a measure for up to a second.
  */
 export class DiskSpace {
-  private measured: { at: number; free: Map<string, number> } | null = null;
-  private measuring: Promise<Map<string, number>> | null = null;
+  private measured: Measure | null = null;
+  private measuring: Promise<Measure> | null = null;
   private low = new Set<string>();
   /** Bytes announced by the uploads this process has let in and not yet answered. */
   private pending = 0;
+  /** Bytes of the uploads this process has answered, since it started. */
+  private written = 0;
 
   constructor(private readonly options: DiskSpaceOptions) {}
 
@@ -72,8 +106,8 @@ export class DiskSpace {
    */
   async reserve(bytes: number): Promise<Reservation | null> {
     if (!this.watched) return { release: () => undefined };
-    const free = (await this.free()).get('files');
-    if (free !== undefined && free - this.pending - bytes < this.options.minFreeBytes) return null;
+    const left = this.filesLeft(await this.free(true), bytes);
+    if (left !== undefined && left < this.options.minFreeBytes) return null;
     this.pending += bytes;
     let held = true;
     return {
@@ -81,25 +115,40 @@ export class DiskSpace {
         if (!held) return;
         held = false;
         this.pending -= bytes;
-        // The current measure may predate the write: count the upload as written until the
-        // next one (at worst twice, for under a second, which refuses early rather than late).
-        const free = this.measured?.free;
-        const before = free?.get('files');
-        if (!free || before === undefined) return;
-        free.set('files', before - bytes);
-        this.tellChanges(free);
+        // Written, or given up: either way counted until a measure that began after it (which
+        // refuses early rather than late, for under a second).
+        this.written += bytes;
+        if (this.measured) this.tellChanges(this.current(this.measured));
       },
     };
   }
 
-  /** Free bytes per watched folder (one that cannot be measured is left out), at most a second old. */
-  private async free(): Promise<Map<string, number>> {
-    if (this.measured && Date.now() - this.measured.at < measureForMs) return this.measured.free;
+  /** What the files folder would have free after `bytes` more, by `measure` and what was written and let in since. */
+  private filesLeft(measure: Measure, bytes: number): number | undefined {
+    const free = this.current(measure).get('files');
+    return free === undefined ? undefined : free - this.pending - bytes;
+  }
+
+  /** The free space of `measure`, less what this process has written since it began. */
+  private current(measure: Measure): Map<string, number> {
+    const since = this.written - measure.writtenBefore;
+    const free = new Map(measure.free);
+    const files = free.get('files');
+    if (files !== undefined) free.set('files', files - since);
+    return free;
+  }
+
+  /** Free bytes per watched folder (one that cannot be measured is left out), at most a second old, or measured now when `fresh`. */
+  private async free(fresh = false): Promise<Measure> {
+    if (!fresh && this.measured && Date.now() - this.measured.at < measureForMs) return this.measured;
+    // A measure under way began before this question: when fresh, one begun after it.
+    if (fresh && this.measuring) await this.measuring.catch(() => undefined);
     this.measuring ??= this.measure().finally(() => (this.measuring = null));
     return this.measuring;
   }
 
-  private async measure(): Promise<Map<string, number>> {
+  private async measure(): Promise<Measure> {
+    const writtenBefore = this.written;
     const entries = await Promise.all(
       Object.entries(this.options.folders).map(async ([name, folder]) => {
         try {
@@ -110,10 +159,10 @@ export class DiskSpace {
         }
       }),
     );
-    const free = new Map(entries.filter((entry) => entry !== null));
-    this.measured = { at: Date.now(), free };
-    this.tellChanges(free);
-    return free;
+    const measure = { at: Date.now(), free: new Map(entries.filter((entry) => entry !== null)), writtenBefore };
+    this.measured = measure;
+    this.tellChanges(this.current(measure));
+    return measure;
   }
 
   private tellChanges(free: Map<string, number>): void {

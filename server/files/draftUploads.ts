@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { link, mkdir, readdir, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { noRoomMessage } from './diskSpace';
+import { noRoomError } from './diskSpace';
 import type { StoredFiles } from './storedFiles';
 
 /** The ending of the hidden name an upload by draft is written under before it takes its own. */
@@ -38,7 +38,7 @@ export async function storeOnce(files: StoredFiles, name: string, data: Buffer):
     return 'stored';
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
-    if (outOfSpace.has(code)) throw new Error(noRoomMessage, { cause: error });
+    if (outOfSpace.has(code)) throw noRoomError(files.folder, code, error);
     if (code !== 'EEXIST') {
       console.error(`Could not store an upload in ${files.folder}:`, error);
       throw new Error('The server could not store this file.', { cause: error });

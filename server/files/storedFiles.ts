@@ -2,7 +2,7 @@ import FileSystemAdapter from '@parse/fs-files-adapter';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileNameProblem } from '../../src/rules/fileNameRule';
-import { noRoomMessage } from './diskSpace';
+import { noRoomError } from './diskSpace';
 import { withFileNameRule } from './fileNames';
 
 /** A stored file as the folder holds it. */
@@ -58,7 +58,7 @@ export class StoredFiles {
     } catch (error) {
       await this.remove(name).catch(() => undefined);
       const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (outOfSpace.has(code)) throw new Error(noRoomMessage, { cause: error });
+      if (outOfSpace.has(code)) throw noRoomError(this.folder, code, error);
       console.error(`Could not store an upload in ${this.folder}:`, error);
       throw new Error('The server could not store this file.', { cause: error });
     }

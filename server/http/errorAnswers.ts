@@ -1,6 +1,7 @@
 import type { ErrorRequestHandler, Response } from 'express';
 import { maxJsonDepth } from '../security/requestChecks';
 import { ParseErrorCode } from '../parse/errorCodes';
+import { answerDatabaseFailure } from '../database/outage';
 
 /** What body parsers and the router attach to the errors they raise. */
 interface HttpError {
@@ -31,18 +32,20 @@ const answersByType: Record<string, Answer> = {
 /**
  * Errors that leave Parse Server's own handling (unreadable or oversize bodies, undecodable
  * addresses) answered the way Parse answers: a JSON `{ code, error }`. Without this, Express's
- * default page would show the error's stack, with the server's paths, and log the body.
+ * default page would show the error's stack, with the server's paths, and log the body. A
+ * failure of the database (a check in front of Parse Server that reads it) is answered 503 and
+ * told once, as Parse Server's own are (database/outage.ts).
  */
 export const parseErrorAnswers: ErrorRequestHandler = (error: HttpError, request, response, _next) => {
-  if (finishedAlready(response)) return;
+  if (answerDatabaseFailure(error, response) || finishedAlready(response)) return;
   const answer = answerFor(error);
   if (answer.status >= 500) console.error(`${request.method} ${request.baseUrl}${request.path} failed:`, error.stack ?? String(error));
   response.status(answer.status).json({ code: answer.code, error: answer.error });
 };
 
-/** The same for the rest of the server (the app's files, the dashboard): a short text, no stack. */
+/** The same for the rest of the server (the app's files, the dashboard): a short text, no stack; the database's failures as above. */
 export const plainErrorAnswers: ErrorRequestHandler = (error: HttpError, request, response, _next) => {
-  if (finishedAlready(response)) return;
+  if (answerDatabaseFailure(error, response) || finishedAlready(response)) return;
   const answer = answerFor(error);
   if (answer.status >= 500) console.error(`${request.method} ${request.baseUrl}${request.path} failed:`, error.stack ?? String(error));
   response.status(answer.status).type('text/plain').send(answer.status >= 500 ? 'Server error' : 'Bad request');

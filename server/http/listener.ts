@@ -5,19 +5,18 @@ import https from 'node:https';
 import type { ServerConfig } from '../config';
 import { StartupError } from '../StartupError';
 
-/**
- * Listens on `host`:`port` with `app`, over HTTPS when `tls` names a certificate and key. A taken
- * port, or TLS files that cannot be read or do not match, fail with a `StartupError`.
- */
-export function listen(app: Express, host: string, port: number, tls: ServerConfig['tls']): Promise<http.Server> {
+/** The HTTP (or, with `tls`, HTTPS) server of `app`, not listening yet. TLS files that cannot be read or do not match fail with a `StartupError`. */
+export function createServer(app: Express, tls: ServerConfig['tls']): http.Server {
+  try {
+    return tls ? https.createServer(readTlsFiles(tls), app) : http.createServer(app);
+  } catch (error) {
+    throw error instanceof StartupError ? error : new StartupError(`TLS_CERT and TLS_KEY do not hold a certificate and its private key: ${(error as Error).message}`);
+  }
+}
+
+/** Has `server` listen on `host`:`port`; a taken port fails with a `StartupError`. */
+export function listenOn(server: http.Server, host: string, port: number): Promise<http.Server> {
   return new Promise((resolve, reject) => {
-    let server: http.Server;
-    try {
-      server = tls ? https.createServer(readTlsFiles(tls), app) : http.createServer(app);
-    } catch (error) {
-      reject(error instanceof StartupError ? error : new StartupError(`TLS_CERT and TLS_KEY do not hold a certificate and its private key: ${(error as Error).message}`));
-      return;
-    }
     server.once('error', (error: NodeJS.ErrnoException) => {
       reject(error.code === 'EADDRINUSE'
         ? new StartupError(`Port ${port} on ${host} is already in use: set PORT to a free port, or stop what listens there.`)

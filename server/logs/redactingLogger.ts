@@ -1,4 +1,5 @@
-import { aboutDatabaseLoss } from '../database/outage';
+import { aboutDatabaseFailure } from '../database/outage';
+import { aboutNoRoom } from '../files/diskSpace';
 import { winstonLogger, winstonLoggerAdapter, type WinstonLoggerAdapterClass } from '../parse/internals';
 import { withoutValues } from './logValues';
 import { countLoggedDatabaseError } from '../metrics/databaseErrors';
@@ -26,10 +27,12 @@ export function redactingLoggerAdapter(): WinstonLoggerAdapterClass {
 
     override log(level: string, ...args: unknown[]): unknown {
       this.files?.reopenWhenDue();
-      // The database's loss is told once (database/outage.ts), not once for every request it fails.
       if (level === 'error' || level === 'warn') {
         countLoggedDatabaseError(args);
-        if (aboutDatabaseLoss(args)) return undefined;
+        // A failure of the database is told once (database/outage.ts), not once for every request it fails.
+        if (aboutDatabaseFailure(args)) return undefined;
+        // So is an upload refused for a full disk (files/diskSpace.ts), in one line without a stack.
+        if (aboutNoRoom(args)) return undefined;
       }
       if (!redactedLevels.has(level)) return super.log(level, ...args);
       const [message, meta] = withoutValues(args);

@@ -102,6 +102,8 @@ class Primary {
   private metrics: { close(): Promise<void> } | null = null;
   /** What the workers notice of the database's outages, told once for all. */
   private readonly outages: OutageLog;
+  /** The port the workers serve on, once one of them does. */
+  private servingPort: number | null = null;
 
   constructor(
     private readonly config: ServerConfig,
@@ -197,9 +199,12 @@ class Primary {
   /** Forks the worker of `slot`; resolves once it serves, rejects when it ends before. */
   private startWorker(slot: Slot): Promise<WorkerReady> {
     if (this.stopping) return Promise.reject(new StartupError('stopping'));
+    // A worker started while another serves listens only once it can serve too: every worker that
+    // listens gets its share of new connections, and one still starting would answer them 503.
     const worker = cluster.fork({
       WORKER_SLOT: String(slot.index),
       DATABASE_URI: this.databaseUri,
+      ...(this.servingPort === null ? {} : { WORKERS_SERVING_PORT: String(this.servingPort) }),
     });
     slot.worker = worker;
     slot.readyAt = 0;
@@ -215,6 +220,7 @@ class Primary {
         }
         if (message?.type !== 'ready') return;
         slot.readyAt = Date.now();
+        this.servingPort ??= portOf(message.url);
         resolve(message);
       });
       worker.once('exit', (code, signal) => {
@@ -251,4 +257,10 @@ function order(worker: Worker, type: WorkerOrder['type']): void {
 export function withPoolSize(uri: string, size: number): string {
   if (/[?&](max|poolSize)=/.test(uri)) return uri;
   return `${uri}${uri.includes('?') ? '&' : '?'}max=${size}`;
+}
+
+/** The port of a worker's address (URL leaves out the scheme's own). */
+function portOf(url: string): number {
+  const { port, protocol } = new URL(url);
+  return port ? Number(port) : protocol === 'https:' ? 443 : 80;
 }

@@ -16,7 +16,9 @@ const primaryAnswersWithinMs = 5000;
  */
 export async function runWorker(config: ServerConfig): Promise<void> {
   const first = process.env.WORKER_SLOT === '0';
-  const server = await startServer({ ...config, seed: config.seed && first, backgroundJobs: first });
+  // Started while others serve (the primary then names their port): it takes connections only once it serves.
+  const servingPort = process.env.WORKERS_SERVING_PORT ? Number(process.env.WORKERS_SERVING_PORT) : null;
+  const server = await startServer({ ...config, seed: config.seed && first, backgroundJobs: first, servingPort });
   const ready: WorkerReady = { type: 'ready', url: server.url, serverURL: server.serverURL, seededReportId: server.seededReportId };
   process.send?.(ready);
   const stopAccepting = () => {

@@ -13,6 +13,19 @@ export function neverAnswered(error: unknown): boolean {
   return typeof error === 'object' && error !== null && unanswered.has(error);
 }
 
+/** Failed requests that the server answered with "try again shortly": it could not use its database then. */
+const toSendAgain = new WeakSet<object>();
+
+/**
+ * Whether the server answered a backend call that it cannot serve it now and that the same
+ * request is to be sent again (a 503 whose body names `retryAfter`: its database is full, slow,
+ * lost or read-only). Nothing of it was stored; sent again under its draft id it is stored once.
+ * A gateway's error page, or a server's 500, is not one of these.
+ */
+export function serverAskedToWait(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && toSendAgain.has(error);
+}
+
 /** Marks `error` as a failure without an answer (the app's own reads: its settings, the SDK's code); returns it. */
 export function markUnanswered<T>(error: T): T {
   if (typeof error === 'object' && error !== null) unanswered.add(error);
@@ -54,6 +67,8 @@ export function refusedForGood(error: unknown): boolean {
 interface AnswerWatch {
   /** Whether the SDK's exchange ended in an answer of the server, a failure or a success. */
   answered: boolean;
+  /** Whether that answer was the server's "try again shortly". */
+  sendAgain?: boolean;
 }
 
 type Ajax = (method: string, url: string, data: unknown, headers: unknown, options?: unknown) => Promise<unknown>;
@@ -68,7 +83,8 @@ const watched = new WeakSet<object>();
  * of the SDK's own controller `sdk`, which its `request` calls in place with the request's
  * options. A fetch that rejects (a network error: a `TypeError`, by the Fetch standard) or an
  * exchange without an HTTP status is no answer; anything else is, and so is a 5xx answer that
- * the SDK tried again after. A request that got no answer by the time it failed (its exchanges
+ * the SDK tried again after. The server's "try again shortly" (`serverAskedToWait`) is told by
+ * the body the SDK gives up on. A request that got no answer by the time it failed (its exchanges
  * ended without one, or it timed out before any came) fails unanswered. Installed last, around
  * the timeouts, whose options pass on what is added here.
  */
@@ -90,6 +106,8 @@ export function installAnswerCheck(Parse: ParseSdk, sdk: RestController): void {
         },
         (error: unknown) => {
           if (watch && !(error instanceof TypeError) && typeof error !== 'string') watch.answered = true;
+          // The SDK rejects with the body of the answer it gave up on, and keeps only its code and text.
+          if (watch && typeof (error as { retryAfter?: unknown } | null)?.retryAfter === 'number') watch.sendAgain = true;
           throw error;
         },
       );
@@ -109,7 +127,10 @@ export function installAnswerCheck(Parse: ParseSdk, sdk: RestController): void {
         ownTask?.(task);
       };
       return rest.request(method, path, data, { ...options, answerWatch, requestTask } as typeof options).catch((error: unknown) => {
-        if (!answerWatch.answered && typeof error === 'object' && error !== null) unanswered.add(error);
+        if (typeof error === 'object' && error !== null) {
+          if (!answerWatch.answered) unanswered.add(error);
+          else if (answerWatch.sendAgain) toSendAgain.add(error);
+        }
         throw error;
       });
     },

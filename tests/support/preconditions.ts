@@ -45,6 +45,11 @@ export const preconditions: Precondition[] = [
     enable: 'run on a machine with a network interface',
   },
   {
+    group: 'small volumes mounted under a data folder (a full database volume, the disk minimum: tests/server/databaseFailures.test.ts, diskMinimum.test.ts)',
+    missing: asRoot ? null : 'mounting a tmpfs needs root',
+    enable: 'run npm test as root (as CI does)',
+  },
+  {
     group: 'root-only fault rows (a data folder the postgres user cannot enter)',
     missing: asRoot ? null : 'not running as root',
     enable: 'run npm test as root (as CI does)',

@@ -1,5 +1,5 @@
 import { knownBackendSettings } from '../../data/backend';
-import { neverAnswered, refusedForGood } from '../../data/unanswered';
+import { neverAnswered, refusedForGood, serverAskedToWait } from '../../data/unanswered';
 import { after } from '../../shell/platform/timer';
 import { keepWithSend, uploadsAfter, type AttachmentUpload } from './attachmentUpload';
 import { draftStored, keepText, restoreDraft } from './composerDrafts';
@@ -15,7 +15,7 @@ export type Send = Omit<QueuedSend, 'attempts'>;
 export type SendOutcome =
   /** Stored; `uploads` are the attachments that came with it, started. */
   | { state: 'stored'; send: Send; result: unknown; uploads: AttachmentUpload[] }
-  /** No answer (or none yet, `offline`): queued, and tried again by itself. */
+  /** No answer (or none yet, `offline`), or the server asked for it again later: queued, and tried again by itself. */
   | { state: 'queued'; send: Send; tapped: boolean; offline: boolean }
   /** Refused, or failed on its first attempt with an answer: not queued (any more). */
   | { state: 'failed'; send: Send; tapped: boolean; wasQueued: boolean; error: unknown };
@@ -140,7 +140,8 @@ async function attempt(send: Send, { tapped, file }: { tapped: boolean; file?: (
   try {
     result = await sender.store(send);
   } catch (error) {
-    if (neverAnswered(error) || (wasQueued && !refusedForGood(error))) return queue(send, { tapped, offline: false, file });
+    // No answer, or the server's "try again shortly" (it could not store it then): kept, and sent again under its draft id.
+    if (neverAnswered(error) || serverAskedToWait(error) || (wasQueued && !refusedForGood(error))) return queue(send, { tapped, offline: false, file });
     console.debug(`${send.kind} could not be sent`, error);
     if (wasQueued) {
       forget(send);
