@@ -198,9 +198,10 @@ export function hallRules(Parse: ServerParse, appId: () => string | undefined, g
            SELECT h.speaker, r."description" FROM hall_screen h JOIN "Report" r ON r."objectId" = h.report
            WHERE ($1::text IS NULL OR h.speaker = $1) AND ${shownCondition}
            ORDER BY h.shown_at DESC LIMIT 1),
+         -- Questions to speakers only: a civic report is never read out in a hall.
          waiting AS (
            SELECT coalesce("description", '') AS text FROM "Report"
-           WHERE ($1::text IS NULL OR "conferencista" = $1) AND ${waitingCondition} AND "held" IS NOT TRUE
+           WHERE "conferencista" = coalesce($1::text, "conferencista") AND ${waitingCondition} AND "held" IS NOT TRUE
            ORDER BY "createdAt" ASC LIMIT ${projectorListLength})
          SELECT coalesce((SELECT s."name" FROM "superCategory" s WHERE s."objectId" = coalesce($1, (SELECT speaker FROM chosen))), '') AS speaker,
            (SELECT coalesce("description", '') FROM chosen) AS shown,
