@@ -98,7 +98,7 @@ async function civicComposer(page: Page): Promise<void> {
     (route) => (window.location.hash = route),
     `#insertdetailsreport?lat=1.5&lng=-2.25&category=${category.objectId}&supercategory=${category.superCat.objectId}`,
   );
-  await page.locator('#textareareport').waitFor();
+  await page.locator('#textareaa').waitFor();
 }
 
 /** A file picked in the composer on display, read whole by the app before the test goes on. */
@@ -188,12 +188,12 @@ describe.skipIf(!hasBrowser)('a write that fails', () => {
       const page = await device();
       await civicComposer(page);
       const text = unique('Reporte');
-      await page.fill('#textareareport', text);
+      await page.fill('#textareaa', text);
       proxy.fail({ ...fault, method: 'POST', path: /\/parse\/functions\/submitReport$/ });
       await page.locator('.button-indetreport').click();
       await alertSays(page, TOLD.civic[told]);
       if (told === 'queued') await waits(page, '.insert-report-details');
-      await expect(page.locator('#textareareport').inputValue()).resolves.toBe(text);
+      await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
       await storedSoFar('Report', { description: text });
 
       proxy.clear();

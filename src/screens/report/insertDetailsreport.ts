@@ -6,7 +6,7 @@ import { message, translate } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
-import { fadeOut, show } from '../../shell/platform/effects';
+import { fadeIn, fadeOut } from '../../shell/platform/effects';
 import { openInAppBrowser } from '../../shell/platform/inAppBrowser';
 import { knownBackendSettings, type BackendObject } from '../../data/backend';
 import { isTermsAccepted, setTermsAccepted } from '../../data/deviceStore';
@@ -38,6 +38,9 @@ interface Chosen {
   prefijo: string;
 }
 
+/** The terms dialog fades in briefly: it is to be read at once, not watched. */
+const TERMS_FADE_MS = 200;
+
 /** Terms accepted on this page when the device would not keep the answer. */
 let acceptedOnThisPage = false;
 
@@ -54,7 +57,7 @@ export class insertDetailsreport extends View {
     ['click', '.terms-link', 'openTerms'],
     ['click', '.btnattach', 'pickFile'],
     ['change', '#upload', 'uploadImage'],
-    ['input', '#textareareport', 'keepDraft'],
+    ['input', '#textareaa', 'keepDraft'],
     ['click', '.pull-left', 'back'],
     ['click', '.btndiscardsend', 'discardSend'],
   ]);
@@ -79,7 +82,7 @@ export class insertDetailsreport extends View {
   }
 
   override translate(): void {
-    translate(this.el, 'textareareport');
+    translate(this.el, 'textareaa');
   }
 
   override discard(): void {
@@ -126,8 +129,7 @@ export class insertDetailsreport extends View {
   save(): void {
     if (this.sending) return;
     if (!termsAccepted()) {
-      // Shown at once, as the app's alerts are: a dialog fading in is read half transparent.
-      show(this.termsDialog());
+      void fadeIn(this.termsDialog(), TERMS_FADE_MS);
       return;
     }
     const text = this.textArea()?.value ?? '';
@@ -239,7 +241,7 @@ export class insertDetailsreport extends View {
   }
 
   private textArea(): HTMLTextAreaElement | null {
-    return this.el.querySelector<HTMLTextAreaElement>('#textareareport');
+    return this.el.querySelector<HTMLTextAreaElement>('#textareaa');
   }
 
   private termsDialog(): HTMLElement {
