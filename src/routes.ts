@@ -2,7 +2,7 @@ import type { RouteEntry } from './shell/Router';
 import { LoginView } from './screens/info/LoginView';
 import { MisPreguntasView } from './screens/info/MisPreguntasView';
 import { confirmreportView } from './screens/question/confirmreportView';
-import { CONFIRM_REPORT_ROUTE, PREGUNTA_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
+import { PREGUNTA_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
 import { LazyScreen } from './shell/lazyScreen';
 
 /** The detail screen, loaded when a question is first opened: the home screen loads less. */
@@ -39,7 +39,7 @@ export const routes: Record<string, RouteEntry> = {
   conferencistas: { create: () => new LazyScreen(loadConferencistasView) },
   conferencista: { create: () => new LazyScreen(loadConferencistaView), dataEvent: SPEAKER_SET_STATE },
   pregunta: { create: () => new LazyScreen(loadPreguntaView), dataEvent: PREGUNTA_SET_STATE },
-  confirmreport: { create: () => new confirmreportView(), dataEvent: CONFIRM_REPORT_ROUTE },
+  confirmreport: { create: () => new confirmreportView() },
   reportdetails: { create: () => new LazyScreen(loadReportView), dataEvent: REPORT_SET_STATE },
   report: { create: () => new LazyScreen(loadReportPositionView) },
   selectcategory: { create: () => new LazyScreen(loadSelectCategoryView), dataEvent: REPORT_POSITION },

@@ -468,13 +468,20 @@ describe.skipIf(!hasBrowser)('a comment or an answer, and a reload', () => {
   });
 });
 
-describe.skipIf(!hasBrowser)('an attachment that did not go up, after a reload on the confirmation screen', () => {
-  /** Where the kept attachment is offered again: the reloaded confirmation screen, or the question's screen. */
+describe.skipIf(!hasBrowser)('an attachment that did not go up', () => {
+  /**
+   * Where the kept attachment is offered again: the confirmation screen while it is shown, or
+   * the question's screen after a reload, which shows the confirmation screen without its code.
+   */
   const places = {
     'the confirmation screen': { screen: '.confirm-report', open: async () => undefined },
-    "the question's screen": {
+    "the question's screen, after a reload": {
       screen: '.reportView .kept-files',
       open: async (page: Page, code: string) => {
+        await page.reload();
+        await page.locator('.confirm-report .confirm-title').waitFor();
+        await expect(page.locator('.confirm-report .code').textContent()).resolves.toBe('');
+        await expect(page.locator('.confirm-report .upload-failed').count()).resolves.toBe(0);
         await openQuestion(page, code);
         await page.locator('.kept-file').waitFor();
       },
@@ -484,8 +491,8 @@ describe.skipIf(!hasBrowser)('an attachment that did not go up, after a reload o
   it.each([
     ['the confirmation screen', 'Reintentar'],
     ['the confirmation screen', 'Descartar'],
-    ["the question's screen", 'Reintentar'],
-    ["the question's screen", 'Descartar'],
+    ["the question's screen, after a reload", 'Reintentar'],
+    ["the question's screen, after a reload", 'Descartar'],
   ] as const)('is offered again on %s: "%s"', async (place, action) => {
     const { screen, open } = places[place];
     const page = await device();
@@ -500,8 +507,6 @@ describe.skipIf(!hasBrowser)('an attachment that did not go up, after a reload o
     await expect(keptOnDevice(page)).resolves.toEqual([name]);
     proxy.clear();
 
-    await page.reload();
-    await expect(codeOnScreen(page)).resolves.toBe(code);
     await open(page, code);
     await expect(page.locator(`${screen} .upload-failed`).count()).resolves.toBe(1);
     if (place !== 'the confirmation screen') await expect(page.locator('.kept-file__name').textContent()).resolves.toBe(name);

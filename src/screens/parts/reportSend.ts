@@ -1,5 +1,5 @@
 import { eventHub } from '../../shell/EventHub';
-import { CONFIRM_REPORT_SET_STATE, NAVIGATE } from '../../shell/events';
+import { CONFIRM_REPORT_SET_STATE } from '../../shell/events';
 import { message } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { showAlert } from '../../shell/platform/alerts';
@@ -122,16 +122,13 @@ export function followReportSend(owner: View, key: string, kind: keyof typeof TE
 }
 
 /**
- * The steps after the confirmation screen is shown: the code on it (and in the address, so that
- * a reload shows it again), on the device, then the file. The confirmation screen hears whether
- * the code was kept and follows the upload.
+ * The steps after the confirmation screen is shown: the code on it, on the device, then the
+ * file. The confirmation screen hears whether the code was kept and follows the upload. The
+ * address stays `confirmreport`: only a submission writes a code on that screen.
  */
 function finishReport(code: string, label: string, upload: AttachmentUpload | null): void {
   const display = document.querySelector('.confirm-report .code');
-  if (display) {
-    display.textContent = code;
-    eventHub.publish(NAVIGATE, `confirmreport?reportID=${code}`, { trigger: false, replace: true });
-  }
+  if (display) display.textContent = code;
   const codeKept = keepCode(code, label);
   const state: ConfirmationState = { codeKept, upload };
   eventHub.publish(CONFIRM_REPORT_SET_STATE, state);
