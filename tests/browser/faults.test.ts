@@ -313,7 +313,7 @@ describe.skipIf(!hasBrowser)('while a question is being sent', () => {
     expect(await codes(page)).toContain(code);
   });
 
-  it('a back gesture keeps the draft, and the draft sent again is stored once', async () => {
+  it('a failed send keeps the text, sent again it is stored once; a back gesture sets it aside', async () => {
     const page = await device();
     await composer(page);
     const text = unique('Pregunta a medias');
@@ -322,25 +322,31 @@ describe.skipIf(!hasBrowser)('while a question is being sent', () => {
     proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: /\/parse\/functions\/submitReport$/ });
     await page.locator('.btnenviar').click();
     await alertSays(page, SEND_FAILED);
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
     proxy.clear();
-
-    await page.goBack();
-    await page.locator('.loginView').waitFor();
-    await composer(page);
-    await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
-    await page.reload();
-    await page.locator('.conferencista').first().waitFor();
-    await page.locator(`.conferencista[data-id="${(await speaker()).objectId}"]`).click();
-    await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
-
     await page.locator('.btnenviar').click();
     const code = await codeOnScreen(page);
     await expect(count('Report', { description: text })).resolves.toBe(1);
     await expect(count('Report', { objectId: code })).resolves.toBe(1);
-    // Stored, the draft is done with: the composer opens empty.
+
+    // Failed again, then left with the back gesture: the text was not sent, and is not kept.
     await page.locator('#gobackbtn').click();
     await composer(page);
+    const second = unique('Pregunta dejada');
+    await page.fill('#textareaa', second);
+    proxy.fail({ mode: '502', method: 'POST', path: /\/parse\/functions\/submitReport$/ });
+    await page.locator('.btnenviar').click();
+    await alertSays(page, SEND_FAILED);
+    proxy.clear();
+    await page.goBack();
+    await page.locator('.loginView').waitFor();
+    await composer(page);
     await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+    await page.reload();
+    await page.locator('.conferencista').first().waitFor();
+    await page.locator(`.conferencista[data-id="${(await speaker()).objectId}"]`).click();
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+    await expect(count('Report', { description: second })).resolves.toBe(0);
   });
 });
 
@@ -412,38 +418,75 @@ describe.skipIf(!hasBrowser)('a comment or an answer, and a reload', () => {
     },
   };
 
-  it.each(['comment', 'answer'] as const)(
-    'the server\'s answer to a %s is lost after the store: after a reload its composer has the text, and sent again it is stored once',
-    async (kind) => {
-      const { open, area, send, path: route, failed, stored } = composers[kind];
-      const id = await question();
-      const page = await device();
-      if (kind === 'answer') await answerComposer(page, id);
-      else await openQuestion(page, id);
-      await open(page);
-      const text = unique(kind === 'answer' ? 'Respuesta' : 'Comentario');
-      await page.fill(area, text);
-      proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: route });
-      await page.locator(send).click();
-      await alertSays(page, failed);
-      await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+  it('a comment whose answer was lost after the store: sent again from the open composer it is stored once', async () => {
+    const { open, area, send, path: route, failed, stored } = composers.comment;
+    const id = await question();
+    const page = await device();
+    await openQuestion(page, id);
+    await open(page);
+    const text = unique('Comentario');
+    await page.fill(area, text);
+    proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: route });
+    await page.locator(send).click();
+    await alertSays(page, failed);
+    await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+    await expect(page.locator(area).inputValue()).resolves.toBe(text);
 
-      proxy.clear();
-      await page.reload();
-      await page.locator('.reportView .report-block').waitFor();
-      await open(page);
-      await expect(page.locator(area).inputValue()).resolves.toBe(text);
-      await page.locator(send).click();
-      await stored(page, text);
-      await proxy.settled();
-      await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
-      // Stored, the draft is done with: after another reload the composer is empty.
-      await page.reload();
-      await page.locator('.reportView .report-block').waitFor();
-      await open(page);
-      await expect(page.locator(area).inputValue()).resolves.toBe('');
-    },
-  );
+    proxy.clear();
+    await page.locator(send).click();
+    await stored(page);
+    await proxy.settled();
+    await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+  });
+
+  it('a staff answer whose answer was lost after the store: after a reload its composer has the text, and sent again it is stored once', async () => {
+    const { open, area, send, path: route, failed, stored } = composers.answer;
+    const id = await question();
+    const page = await device();
+    await answerComposer(page, id);
+    await open(page);
+    const text = unique('Respuesta');
+    await page.fill(area, text);
+    proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: route });
+    await page.locator(send).click();
+    await alertSays(page, failed);
+
+    proxy.clear();
+    await page.reload();
+    await page.locator('.reportView .report-block').waitFor();
+    await open(page);
+    await expect(page.locator(area).inputValue()).resolves.toBe(text);
+    await page.locator(send).click();
+    await stored(page, text);
+    await proxy.settled();
+    await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+    // Stored, the draft is done with: after another reload the composer is empty.
+    await page.reload();
+    await page.locator('.reportView .report-block').waitFor();
+    await open(page);
+    await expect(page.locator(area).inputValue()).resolves.toBe('');
+  });
+
+  it('a comment whose answer was lost after the store is not kept through a reload: the thread shows it, once, and the composer opens empty', async () => {
+    const { open, area, send, path: route, failed } = composers.comment;
+    const id = await question();
+    const page = await device();
+    await openQuestion(page, id);
+    await open(page);
+    const text = unique('Comentario');
+    await page.fill(area, text);
+    proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: route });
+    await page.locator(send).click();
+    await alertSays(page, failed);
+
+    proxy.clear();
+    await page.reload();
+    await page.locator('.reportView .report-block').waitFor();
+    await expect(page.locator('.comment-text-shown').allTextContents()).resolves.toEqual([`"${text}"`]);
+    await open(page);
+    await expect(page.locator(area).inputValue()).resolves.toBe('');
+    await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+  });
 
   it('a comment without an answer waits through a reload, shows its text in the composer, and goes by itself once', async () => {
     const id = await question();

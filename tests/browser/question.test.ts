@@ -135,6 +135,47 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
   });
 });
 
+describe.skipIf(!hasBrowser)('a question set aside', () => {
+  it('is not kept: after "Atras", and after a reload, the same speaker\'s composer opens empty', async () => {
+    const page = await browser.page();
+    const speaker = await openComposer(page);
+    const again = async () => {
+      await page.locator(`.conferencista[data-id="${speaker.id}"]`).click();
+      await page.locator('#textareaa').waitFor();
+    };
+    await page.fill('#textareaa', 'Pregunta apartada');
+    await page.locator('.btnback').click();
+    await again();
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+
+    await page.fill('#textareaa', 'Pregunta antes de recargar');
+    await page.reload();
+    await again();
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+  });
+});
+
+describe.skipIf(!hasBrowser)('the confirmation screen', () => {
+  it('keeps the address "#confirmreport": the code is written by the send alone, not by a reload or a typed address', async () => {
+    const page = await browser.page();
+    await openComposer(page);
+    await page.fill('#textareaa', 'Pregunta para confirmar');
+    await page.locator('.btnenviar').click();
+    await codeOnScreen(page);
+    expect(new URL(page.url()).hash).toBe('#confirmreport');
+
+    await page.reload();
+    await page.locator('.confirm-report .confirm-title').waitFor();
+    await expect(page.locator('.confirm-report .code').textContent()).resolves.toBe('');
+
+    await page.goto(appUrl('#confirmreport?reportID=INVENTADO123'));
+    await page.reload();
+    await page.locator('.confirm-report .confirm-title').waitFor();
+    await expect(page.locator('.confirm-report .code').textContent()).resolves.toBe('');
+    await expect(page.locator('.confirm-report .code-note').isVisible()).resolves.toBe(false);
+  });
+});
+
 describe.skipIf(!hasBrowser)('the composer attachment', () => {
   it('a second pick replaces the first, and reopening the composer clears it', async () => {
     const page = await browser.page();
