@@ -24,6 +24,26 @@ const loadStaffInboxView = () => import('./screens/staff/StaffInboxView').then((
 /** The waiting questions in large type, for a projector or the lectern. */
 const loadPresenterView = () => import('./screens/staff/PresenterView').then((module) => () => new module.PresenterView());
 
+/**
+ * The lazy screens' code, loaded ahead while the phone is idle once the first screen is drawn,
+ * the attendee's roads first (a question, its detail, the information screens, civic reports),
+ * then the staff's.
+ */
+export const screenLoaders = [
+  loadPreguntaView,
+  loadReportView,
+  loadProgramaView,
+  loadConferencistasView,
+  loadConferencistaView,
+  loadPatrocinadoresView,
+  loadReportPositionView,
+  loadSelectCategoryView,
+  loadInsertDetailsreport,
+  loadProfileView,
+  loadStaffInboxView,
+  loadPresenterView,
+];
+
 /** Every route of the app: the controller it shows and the data event it is handed. */
 export const routes: Record<string, RouteEntry> = {
   login: { create: () => new LoginView() },
