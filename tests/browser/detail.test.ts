@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { appUrl, hasBrowser, useBrowser } from '../support/browser';
 import { eventually, recordsOf, reportPointer, rest, uploadFile } from '../support/rest';
 
@@ -213,6 +213,21 @@ async function send(page: Page): Promise<void> {
   await page.locator('#addComentaryThks').waitFor({ state: 'visible' });
 }
 
+/**
+ * The file writes (upload, file record) that `work` started, once answered. A file a send took
+ * along goes up once its comment is stored, before the thanks pane shows.
+ */
+async function fileWritesDuring(page: Page, work: () => Promise<unknown>): Promise<string[]> {
+  const writes: Promise<string>[] = [];
+  const seen = (request: Request) => {
+    if (/\/parse\/(files\/|functions\/submitFile)/.test(request.url())) writes.push(request.response().then(async (answer) => (await answer?.finished(), request.url())));
+  };
+  page.on('request', seen);
+  await work();
+  page.off('request', seen);
+  return Promise.all(writes);
+}
+
 const stored = (className: string, id: string, length: number) =>
   eventually(async () => {
     const found = await recordsOf(className, id);
@@ -232,18 +247,20 @@ describe.skipIf(!hasBrowser)('the comment composer', () => {
     await openComposer(page);
     await expect(page.locator('#textareacomment').inputValue()).resolves.toBe('');
     await expect(page.locator('#addComentaryBox .upload').textContent()).resolves.toBe('Adjuntar archivo, imagen o video');
+    await page.fill('#textareacomment', 'Comentario enviado');
+    await expect(fileWritesDuring(page, () => send(page))).resolves.toEqual([]);
+    const [comment] = await stored('ReportComment', id, 1);
+    expect(comment!.comment).toBe('Comentario enviado');
+    expect(await recordsOf('ReportFile', id)).toEqual([]);
 
+    await page.locator('#addComentaryThks .thks-message').click();
+    await page.locator('.comment-text-shown').waitFor();
+    await openComposer(page);
     await page.fill('#textareacomment', 'Texto antes de recargar');
     await page.reload();
     await page.locator('.reportView .report-block').waitFor();
     await openComposer(page);
     await expect(page.locator('#textareacomment').inputValue()).resolves.toBe('');
-
-    await page.fill('#textareacomment', 'Comentario enviado');
-    await send(page);
-    const [comment] = await stored('ReportComment', id, 1);
-    expect(comment!.comment).toBe('Comentario enviado');
-    expect(await recordsOf('ReportFile', id)).toEqual([]);
   });
 
   it('does not send a file attached to the earlier comment with the next one', async () => {
@@ -262,15 +279,8 @@ describe.skipIf(!hasBrowser)('the comment composer', () => {
     await openComposer(page);
     await expect(page.locator('#addComentaryBox .upload').textContent()).resolves.toBe('Adjuntar archivo, imagen o video');
     await page.fill('#textareacomment', 'Segundo, sin archivo');
-    // A file the second send took along would go up once its comment is stored, before the thanks.
-    const fileWrites: Promise<unknown>[] = [];
-    page.on('request', (request) => {
-      if (/\/parse\/(files\/|functions\/submitFile)/.test(request.url())) fileWrites.push(request.response().then((answer) => answer?.finished()));
-    });
-    await send(page);
+    await expect(fileWritesDuring(page, () => send(page))).resolves.toEqual([]);
     await stored('ReportComment', id, 2);
-    await Promise.all(fileWrites);
-    expect(fileWrites).toEqual([]);
     expect(await recordsOf('ReportFile', id)).toHaveLength(1);
   });
 
