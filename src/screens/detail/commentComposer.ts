@@ -1,7 +1,7 @@
 import { newDraftId } from '../../data/drafts';
 import { commentKey, commentSend } from '../parts/commentSend';
 import { queuedSends } from '../parts/queuedSends';
-import { attachToQueued, discard, openingSend, typed, type Send, type SendOutcome } from '../parts/sendQueue';
+import { attachToQueued, discard, openingSend, queuedSend, typed, type Send, type SendOutcome } from '../parts/sendQueue';
 import type { PickedFile } from '../parts/uploadImage';
 
 /** The attachments of comments that wait for the connection in this page, by draft id. */
@@ -48,9 +48,10 @@ export class CommentComposer {
   /** A picked file was read: it is the attachment, also of the comment that waits, if one does. */
   picked(file: PickedFile): void {
     this.held = file;
-    if (!this.draftId) return;
-    if (waitingFiles.has(this.draftId)) waitingFiles.set(this.draftId, file);
-    attachToQueued(commentKey(this.reportId), file);
+    const key = commentKey(this.reportId);
+    if (!this.draftId || queuedSend(key)?.draftId !== this.draftId) return;
+    waitingFiles.set(this.draftId, file);
+    attachToQueued(key, file);
   }
 
   /** The text as typed; emptied, a comment that waits is given up, and the next send is a new one. */
