@@ -13,7 +13,7 @@ export type Send = Omit<QueuedSend, 'attempts'>;
 
 /** How an attempt ended. */
 export type SendOutcome =
-  /** Stored; `uploads` are the attachments that came with it, started. */
+  /** Stored; `uploads` are the attachments that came with it, started unless its sender says later. */
   | { state: 'stored'; send: Send; result: unknown; uploads: AttachmentUpload[] }
   /** No answer (or none yet, `offline`): queued, and tried again by itself. */
   | { state: 'queued'; send: Send; tapped: boolean; offline: boolean }
@@ -28,6 +28,11 @@ export interface Sender {
   reportOf(result: unknown, send: Send): string;
   /** An outcome that no screen on display took (the attendee is elsewhere, or the app restarted). */
   unfollowed(outcome: SendOutcome): void;
+  /**
+   * Whether a stored send's attachments wait to be started by whoever takes its outcome (a
+   * report's go up once its code is shown and kept); else they are started at once.
+   */
+  uploadsLater?: boolean;
 }
 
 /** A screen's part in the outcomes of one key; true when it took the outcome. */
@@ -160,7 +165,7 @@ async function attempt(send: Send, { tapped, file }: { tapped: boolean; file?: (
     return outcome;
   }
   forget(send);
-  const uploads = await uploadsAfter(send.draftId, sender.reportOf(result, send), file?.() ?? null);
+  const uploads = await uploadsAfter(send.draftId, sender.reportOf(result, send), file?.() ?? null, !sender.uploadsLater);
   const outcome: SendOutcome = { state: 'stored', send, result, uploads };
   tell(outcome);
   return outcome;
