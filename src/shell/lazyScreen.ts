@@ -29,6 +29,8 @@ export async function preloadScreens(loaders: readonly ScreenLoader[]): Promise<
   await afterNextPaint();
   for (const load of loaders) {
     if (arrived.has(load)) continue;
+    // A load tried offline would fail, and the browser keeps a failed module's failure.
+    if (navigator.onLine === false) await new Promise((resolve) => window.addEventListener('online', resolve, { once: true }));
     await whenIdle();
     try {
       arrived.set(load, await load());
