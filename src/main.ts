@@ -7,7 +7,8 @@ import { webAddressBar } from './shell/platform/addressBar';
 import { AlertMessageView } from './screens/info/AlertMessageView';
 import { HeaderView } from './screens/layout/HeaderView';
 import { SidebarView } from './screens/layout/SidebarView';
-import { routes } from './routes';
+import { routes, screenLoaders } from './routes';
+import { preloadScreens } from './shell/lazyScreen';
 import { loadBackend } from './data/backend';
 import { after } from './shell/platform/timer';
 import { hasQueuedSends } from './screens/parts/queuedSends';
@@ -24,6 +25,8 @@ layout.sidebar.append(new SidebarView(layout.el).render().el);
 const router = new Router({ routes, home: 'login', layout, address: webAddressBar() });
 setBackHandler(() => router.back());
 router.start();
+// The other screens' code, while the phone is idle: each route then opens at once.
+void preloadScreens(screenLoaders);
 
 // Sends that waited for the connection when the app last ran go on by themselves.
 if (hasQueuedSends()) void import('./screens/parts/resumeSends').then(({ resumeSends }) => resumeSends());

@@ -2,7 +2,7 @@ import type { RouteEntry } from './shell/Router';
 import { LoginView } from './screens/info/LoginView';
 import { MisPreguntasView } from './screens/info/MisPreguntasView';
 import { confirmreportView } from './screens/question/confirmreportView';
-import { CONFIRM_REPORT_ROUTE, PREGUNTA_SET_STATE, PROJECTOR_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
+import { PREGUNTA_SET_STATE, PROJECTOR_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
 import { LazyScreen } from './shell/lazyScreen';
 
 /** The detail screen, loaded when a question is first opened: the home screen loads less. */
@@ -26,6 +26,27 @@ const loadPresenterView = () => import('./screens/staff/PresenterView').then((mo
 /** The hall's screen: the question chosen, or the approved ones, alone on the projector. */
 const loadProjectorView = () => import('./screens/staff/ProjectorView').then((module) => () => new module.ProjectorView());
 
+/**
+ * The lazy screens' code, loaded ahead while the phone is idle once the first screen is drawn,
+ * the attendee's roads first (a question, its detail, the information screens, civic reports),
+ * then the staff's.
+ */
+export const screenLoaders = [
+  loadPreguntaView,
+  loadReportView,
+  loadProgramaView,
+  loadConferencistasView,
+  loadConferencistaView,
+  loadPatrocinadoresView,
+  loadReportPositionView,
+  loadSelectCategoryView,
+  loadInsertDetailsreport,
+  loadProfileView,
+  loadStaffInboxView,
+  loadPresenterView,
+  loadProjectorView,
+];
+
 /** Every route of the app: the controller it shows and the data event it is handed. */
 export const routes: Record<string, RouteEntry> = {
   login: { create: () => new LoginView() },
@@ -42,7 +63,7 @@ export const routes: Record<string, RouteEntry> = {
   conferencistas: { create: () => new LazyScreen(loadConferencistasView) },
   conferencista: { create: () => new LazyScreen(loadConferencistaView), dataEvent: SPEAKER_SET_STATE },
   pregunta: { create: () => new LazyScreen(loadPreguntaView), dataEvent: PREGUNTA_SET_STATE },
-  confirmreport: { create: () => new confirmreportView(), dataEvent: CONFIRM_REPORT_ROUTE },
+  confirmreport: { create: () => new confirmreportView() },
   reportdetails: { create: () => new LazyScreen(loadReportView), dataEvent: REPORT_SET_STATE },
   report: { create: () => new LazyScreen(loadReportPositionView) },
   selectcategory: { create: () => new LazyScreen(loadSelectCategoryView), dataEvent: REPORT_POSITION },

@@ -5,8 +5,6 @@ export const REPORT_HIDE = 'report:hide';
 export const REPORT_SHOW = 'report:show';
 /** The submission's word to the confirmation screen: whether the code was kept, the attachment's upload. */
 export const CONFIRM_REPORT_SET_STATE = 'confirmreport:setState';
-/** The router's word to the confirmation screen: the code of its question (`reportID`), once the address names it. */
-export const CONFIRM_REPORT_ROUTE = 'confirmreport:route';
 export const REPORT_POSITION = 'report:position';
 /** The router's word to the speaker page: the speaker to show (`id`). */
 export const SPEAKER_SET_STATE = 'conferencista:setState';

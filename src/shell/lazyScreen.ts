@@ -1,6 +1,7 @@
 import { eventHub, type NavigateOptions } from './EventHub';
 import { View, eventTable } from './View';
 import { appFilesChanged, reloadApp } from './platform/appFiles';
+import { afterNextPaint, whenIdle } from './platform/timer';
 import { templateLoadFailed } from './lazyScreen.template';
 import { fill } from './template';
 
@@ -15,6 +16,30 @@ interface Publication {
 
 /** The controllers' makers whose code has arrived, by loader: later visits create theirs at once. */
 const arrived = new WeakMap<ScreenLoader, () => View>();
+
+/**
+ * Loads the code of the screens of `loaders`, one after another, each once the phone is idle,
+ * from the first paint on (a screen's stylesheet added earlier could hold that paint back), so
+ * that a route opened later renders at once, before its `navigate` returns, as an eager
+ * screen does. A load that fails is left to the screen's first showing, which tries again and
+ * tells a failure. Once all are in, the page's root says so (`data-screens="loaded"`) for
+ * whoever drives the app from outside and waits for it.
+ */
+export async function preloadScreens(loaders: readonly ScreenLoader[]): Promise<void> {
+  await afterNextPaint();
+  for (const load of loaders) {
+    if (arrived.has(load)) continue;
+    // A load tried offline would fail, and the browser keeps a failed module's failure.
+    if (navigator.onLine === false) await new Promise((resolve) => window.addEventListener('online', resolve, { once: true }));
+    await whenIdle();
+    try {
+      arrived.set(load, await load());
+    } catch (error) {
+      console.debug('screen could not be loaded ahead', error);
+    }
+  }
+  document.documentElement.dataset.screens = 'loaded';
+}
 
 /**
  * A screen whose code is loaded when it is first shown, so that the home screen's first load

@@ -70,7 +70,8 @@ export function showMessage(element: Element, text: string): void {
 /**
  * Replaces the keyed texts (`.item[key]`) of `area` with the current language's texts, as plain
  * text. With "es" nothing changes. `placeholderOf` names the one text area whose placeholder is
- * translated too; it is focused and blurred again, as a native text field needs to show it.
+ * translated too; it is focused and blurred again, as a native text field needs to show it. The
+ * field itself is not marked with the language: what the attendee types into it is their own.
  */
 export function translate(area: ParentNode, placeholderOf?: string): void {
   if (lang === 'es') return;
@@ -86,7 +87,9 @@ export function translate(area: ParentNode, placeholderOf?: string): void {
   const text = textFor(field.getAttribute('key') ?? '');
   if (text === undefined) return;
   field.placeholder = text;
-  markLanguage(field, lang);
+  // The focus it had goes back where it was (a dialog's heading, a control), not to the page.
+  const before = document.activeElement;
   field.focus();
   field.blur();
+  if (before instanceof HTMLElement && before !== field && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
 }

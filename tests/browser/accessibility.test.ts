@@ -93,10 +93,10 @@ const states: [string, (page: Page, data: { plain: string; full: string; staff: 
   }],
   ['report composer', async (page) => {
     await page.locator('.normal-category, .normal-subcategory').first().click();
-    await page.locator('#textareareport').waitFor();
+    await page.locator('#textareaa').waitFor();
   }],
   ['terms dialog', async (page) => {
-    await page.locator('#textareareport').fill('Una farola apagada');
+    await page.locator('#textareaa').fill('Una farola apagada');
     await page.locator('.button-indetreport').click();
     await page.locator('#modaltermsandcon[open]').waitFor();
   }],

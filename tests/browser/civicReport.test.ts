@@ -39,7 +39,7 @@ const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.locat
 
 async function openComposer(page: Page, route: string, base = appUrl()): Promise<void> {
   await page.goto(`${base}#${route}`);
-  await page.locator('.insert-report-details #textareareport').waitFor();
+  await page.locator('.insert-report-details #textareaa').waitFor();
 }
 
 const subRoute = () => `insertdetailsreport?lat=-34.6037&lng=-58.3816&category=${ids['Servicios generales']}&subcategory=${ids.Alumbrado}&supercategory=${ids.ARZ}`;
@@ -134,7 +134,7 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
     const page = await browser.page();
     await openComposer(page, subRoute());
     const text = unique('Luminaria apagada');
-    await page.fill('#textareareport', text);
+    await page.fill('#textareaa', text);
     await page.locator('.button-indetreport').click();
     const dialog = page.locator('#modaltermsandcon');
     await dialog.waitFor();
@@ -151,7 +151,7 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
     await page.reload();
     await openComposer(page, catRoute());
     const second = unique('Césped sin cortar');
-    await page.fill('#textareareport', second);
+    await page.fill('#textareaa', second);
     await page.locator('.button-indetreport').click();
     const secondCode = await codeOnScreen(page);
     await expect(dialog.isVisible()).resolves.toBe(false);
@@ -173,7 +173,7 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
     const page = await browser.page();
     await openComposer(page, catRoute('3', '4'));
     await expect(page.locator('.btnattach').textContent()).resolves.toBe('ADJUNTAR ARCHIVO, IMAGEN o VIDEO');
-    await page.fill('#textareareport', unique('Bache'));
+    await page.fill('#textareaa', unique('Bache'));
     await page.locator('.button-indetreport').click();
     await page.locator('#modaltermsandcon[open]').waitFor();
     await page.locator('.checkboxtermns').check();
@@ -184,6 +184,29 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
     });
     expect(started).toEqual({ sending: true, fading: true });
     await codeOnScreen(page);
+  });
+
+  it('its description text area is "textareaa"', async () => {
+    const page = await browser.page();
+    await openComposer(page, catRoute('7', '8'));
+    await expect(page.locator('.insert-report-details textarea').evaluateAll((areas) => areas.map((area) => area.id))).resolves.toEqual(['textareaa']);
+    await expect(page.locator('label[for="textareaa"]').textContent()).resolves.toBe('¿Qué desea reportar?');
+  });
+
+  it('"ENVIAR" before the terms are accepted fades the terms dialog in, and its heading takes the focus', async () => {
+    const page = await browser.page();
+    await openComposer(page, catRoute('9', '10'));
+    // The tap and, in the same task, what it has started: the dialog open and fading in.
+    const shown = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('.button-indetreport')!.click();
+      const dialog = document.querySelector<HTMLDialogElement>('#modaltermsandcon')!;
+      const fades = dialog.getAnimations().map((animation) => (animation.effect as KeyframeEffect).getKeyframes().map((frame) => frame.opacity));
+      return { open: dialog.open, fades };
+    });
+    expect(shown).toEqual({ open: true, fades: [['0', '1']] });
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('terms-title');
+    await expect(page.locator('#modaltermsandcon').evaluate((dialog) => getComputedStyle(dialog).opacity)).resolves.toBe('1');
   });
 
   it('two quick taps on a ticked "ACEPTAR" with no description tell it once', async () => {
@@ -212,7 +235,7 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
     await page.goto(appUrl(query));
     await page.evaluate(() => localStorage.setItem('acceptterms', 'true'));
     await openComposer(page, catRoute('1', '2'), appUrl(query));
-    await expect(page.locator('#textareareport').getAttribute('placeholder')).resolves.toBe(placeholder);
+    await expect(page.locator('#textareaa').getAttribute('placeholder')).resolves.toBe(placeholder);
     await page.locator('.button-indetreport').click();
     // The alert's text is read in its own language, its "Aceptar" in Spanish.
     await expect(
@@ -238,11 +261,11 @@ describe.skipIf(!hasBrowser)('filing a report', () => {
     await page.evaluate(() => localStorage.setItem('acceptterms', 'true'));
     await openComposer(page, catRoute('10.5', '-20.25'), `${proxy.url}/`);
     const text = unique('Banca rota');
-    await page.fill('#textareareport', text);
+    await page.fill('#textareaa', text);
     proxy.fail({ mode: 'drop', method: 'POST', path: /\/parse\/functions\/submitReport$/ });
     await page.locator('.button-indetreport').click();
     await alertSays(page, 'No se pudo enviar');
-    await expect(page.locator('#textareareport').inputValue()).resolves.toBe(text);
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
     proxy.clear();
     await page.locator('.button-indetreport').click();
     const code = await codeOnScreen(page);

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { appUrl, hasBrowser, useBrowser } from '../support/browser';
 import { eventually, recordsOf, reportPointer, rest, uploadFile } from '../support/rest';
 
@@ -45,9 +45,9 @@ async function fileRecord(reportId: string, uploadName: string): Promise<void> {
 }
 
 /** Opens a question the way the attendee does: from the home screen, so that going back returns there. */
-async function openQuestion(page: Page, id: string): Promise<void> {
+async function openQuestion(page: Page, id: string, query = ''): Promise<void> {
   if (!page.url().includes('#')) {
-    await page.goto(appUrl('#login'));
+    await page.goto(appUrl(`${query}#login`));
     await page.locator('.loginView').waitFor();
   }
   await page.evaluate((route) => (window.location.hash = route), `#reportdetails?reportID=${id}`);
@@ -192,5 +192,144 @@ describe.skipIf(!hasBrowser)('commenting on a question', () => {
     await page.locator('.loginView').waitFor();
     await openQuestion(page, id);
     await expect(page.locator('.comment-author').allTextContents()).resolves.toEqual(['USUARIO ANONIMO:']);
+  });
+});
+
+/** Opens the comment composer of the question on display. */
+async function openComposer(page: Page): Promise<void> {
+  await page.locator('.new-comment').click();
+  await page.locator('#addComentaryBox[open] #textareacomment').waitFor();
+}
+
+/** A file picked in the comment composer, read whole by the app before the test goes on. */
+async function pick(page: Page, name: string): Promise<void> {
+  await page.setInputFiles('#upload', { name, mimeType: 'image/png', buffer: Buffer.from('png') });
+  await page.locator('#addComentaryBox .upload[aria-busy="false"]', { hasText: name }).waitFor();
+}
+
+/** Sends the comment written and waits for the thanks pane. */
+async function send(page: Page): Promise<void> {
+  await page.locator('.btnsendcomment').click();
+  await page.locator('#addComentaryThks').waitFor({ state: 'visible' });
+}
+
+/**
+ * The file writes (upload, file record) that `work` started, once answered. A file a send took
+ * along goes up once its comment is stored, before the thanks pane shows.
+ */
+async function fileWritesDuring(page: Page, work: () => Promise<unknown>): Promise<string[]> {
+  const writes: Promise<string>[] = [];
+  const seen = (request: Request) => {
+    if (/\/parse\/(files\/|functions\/submitFile)/.test(request.url())) writes.push(request.response().then(async (answer) => (await answer?.finished(), request.url())));
+  };
+  page.on('request', seen);
+  await work();
+  page.off('request', seen);
+  return Promise.all(writes);
+}
+
+const stored = (className: string, id: string, length: number) =>
+  eventually(async () => {
+    const found = await recordsOf(className, id);
+    return found.length === length ? found : undefined;
+  });
+
+describe.skipIf(!hasBrowser)('the comment composer', () => {
+  it('opens empty after its "Regresar", and after a reload: the text and the file set aside are not sent', async () => {
+    const id = await createQuestion();
+    const page = await browser.page();
+    await openQuestion(page, id);
+    await openComposer(page);
+    await page.fill('#textareacomment', 'Texto apartado');
+    await pick(page, 'apartada.png');
+    await page.locator('.btnclosecomment').click();
+    await page.locator('#addComentaryBox').waitFor({ state: 'hidden' });
+    await openComposer(page);
+    await expect(page.locator('#textareacomment').inputValue()).resolves.toBe('');
+    await expect(page.locator('#addComentaryBox .upload').textContent()).resolves.toBe('Adjuntar archivo, imagen o video');
+    await page.fill('#textareacomment', 'Comentario enviado');
+    await expect(fileWritesDuring(page, () => send(page))).resolves.toEqual([]);
+    const [comment] = await stored('ReportComment', id, 1);
+    expect(comment!.comment).toBe('Comentario enviado');
+    expect(await recordsOf('ReportFile', id)).toEqual([]);
+
+    await page.locator('#addComentaryThks .thks-message').click();
+    await page.locator('.comment-text-shown').waitFor();
+    await openComposer(page);
+    await page.fill('#textareacomment', 'Texto antes de recargar');
+    await page.reload();
+    await page.locator('.reportView .report-block').waitFor();
+    await openComposer(page);
+    await expect(page.locator('#textareacomment').inputValue()).resolves.toBe('');
+  });
+
+  it('does not send a file attached to the earlier comment with the next one', async () => {
+    const id = await createQuestion();
+    const page = await browser.page();
+    await openQuestion(page, id);
+    await openComposer(page);
+    await page.fill('#textareacomment', 'Primero, con foto');
+    await pick(page, 'foto.png');
+    await send(page);
+    await stored('ReportFile', id, 1);
+
+    // The thanks text draws the question again, with the comment stored.
+    await page.locator('#addComentaryThks .thks-message').click();
+    await page.locator('.comment-text-shown', { hasText: 'Primero, con foto' }).waitFor();
+    await openComposer(page);
+    await expect(page.locator('#addComentaryBox .upload').textContent()).resolves.toBe('Adjuntar archivo, imagen o video');
+    await page.fill('#textareacomment', 'Segundo, sin archivo');
+    await expect(fileWritesDuring(page, () => send(page))).resolves.toEqual([]);
+    await stored('ReportComment', id, 2);
+    expect(await recordsOf('ReportFile', id)).toHaveLength(1);
+  });
+
+  it('thanks once the comment is stored, while its file still goes up, and tells when the file is in', async () => {
+    const id = await createQuestion();
+    const page = await browser.page();
+    await openQuestion(page, id);
+    // The upload is held until the thanks pane has been seen.
+    let release: () => void = () => undefined;
+    const uploading = new Promise<void>((resolve) => {
+      void page.route('**/parse/files/**', async (route) => {
+        resolve();
+        await new Promise<void>((go) => (release = go));
+        await route.continue();
+      });
+    });
+    await openComposer(page);
+    await page.fill('#textareacomment', 'Con un archivo lento');
+    await pick(page, 'lenta.png');
+    await send(page);
+    await uploading;
+    await expect(page.locator('.busy-indicator').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#addComentaryThks .upload-status').textContent()).resolves.toBe('Adjuntando…');
+    await expect(recordsOf('ReportFile', id)).resolves.toEqual([]);
+
+    release();
+    await page.locator('#addComentaryThks .upload-sending').waitFor({ state: 'detached' });
+    await expect(page.locator('#addComentaryThks .upload-failed').count()).resolves.toBe(0);
+    await stored('ReportFile', id, 1);
+  });
+
+  it.each([
+    ['Spanish', '', 'Comentar pregunta', null],
+    ['English', '?lang=en', 'Comment on question', 'en'],
+  ])('in %s, its heading takes the focus, not its text area, which is not marked as in another language', async (_language, query, heading, headingLang) => {
+    const id = await createQuestion();
+    const page = await browser.page();
+    await openQuestion(page, id, query);
+    await page.evaluate(() => {
+      const seen = Object.assign(window, { areaFocused: 0 });
+      document.addEventListener('focusin', (event) => {
+        if (event.target instanceof HTMLTextAreaElement) seen.areaFocused += 1;
+      });
+    });
+    await openComposer(page);
+    const focused = await page.evaluate(() => ({ id: document.activeElement?.id, text: document.activeElement?.textContent }));
+    expect(focused).toEqual({ id: 'comment-title', text: heading });
+    await expect(page.locator('#comment-title').getAttribute('lang')).resolves.toBe(headingLang);
+    await expect(page.locator('#textareacomment').getAttribute('lang')).resolves.toBeNull();
+    if (query === '') await expect(page.evaluate(() => (window as unknown as { areaFocused: number }).areaFocused)).resolves.toBe(0);
   });
 });

@@ -98,7 +98,7 @@ async function civicComposer(page: Page): Promise<void> {
     (route) => (window.location.hash = route),
     `#insertdetailsreport?lat=1.5&lng=-2.25&category=${category.objectId}&supercategory=${category.superCat.objectId}`,
   );
-  await page.locator('#textareareport').waitFor();
+  await page.locator('#textareaa').waitFor();
 }
 
 /** A file picked in the composer on display, read whole by the app before the test goes on. */
@@ -188,12 +188,12 @@ describe.skipIf(!hasBrowser)('a write that fails', () => {
       const page = await device();
       await civicComposer(page);
       const text = unique('Reporte');
-      await page.fill('#textareareport', text);
+      await page.fill('#textareaa', text);
       proxy.fail({ ...fault, method: 'POST', path: /\/parse\/functions\/submitReport$/ });
       await page.locator('.button-indetreport').click();
       await alertSays(page, TOLD.civic[told]);
       if (told === 'queued') await waits(page, '.insert-report-details');
-      await expect(page.locator('#textareareport').inputValue()).resolves.toBe(text);
+      await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
       await storedSoFar('Report', { description: text });
 
       proxy.clear();
@@ -313,7 +313,7 @@ describe.skipIf(!hasBrowser)('while a question is being sent', () => {
     expect(await codes(page)).toContain(code);
   });
 
-  it('a back gesture keeps the draft, and the draft sent again is stored once', async () => {
+  it('a failed send keeps the text, sent again it is stored once; a back gesture sets it aside', async () => {
     const page = await device();
     await composer(page);
     const text = unique('Pregunta a medias');
@@ -322,25 +322,31 @@ describe.skipIf(!hasBrowser)('while a question is being sent', () => {
     proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: /\/parse\/functions\/submitReport$/ });
     await page.locator('.btnenviar').click();
     await alertSays(page, SEND_FAILED);
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
     proxy.clear();
-
-    await page.goBack();
-    await page.locator('.loginView').waitFor();
-    await composer(page);
-    await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
-    await page.reload();
-    await page.locator('.conferencista').first().waitFor();
-    await page.locator(`.conferencista[data-id="${(await speaker()).objectId}"]`).click();
-    await expect(page.locator('#textareaa').inputValue()).resolves.toBe(text);
-
     await page.locator('.btnenviar').click();
     const code = await codeOnScreen(page);
     await expect(count('Report', { description: text })).resolves.toBe(1);
     await expect(count('Report', { objectId: code })).resolves.toBe(1);
-    // Stored, the draft is done with: the composer opens empty.
+
+    // Failed again, then left with the back gesture: the text was not sent, and is not kept.
     await page.locator('#gobackbtn').click();
     await composer(page);
+    const second = unique('Pregunta dejada');
+    await page.fill('#textareaa', second);
+    proxy.fail({ mode: '502', method: 'POST', path: /\/parse\/functions\/submitReport$/ });
+    await page.locator('.btnenviar').click();
+    await alertSays(page, SEND_FAILED);
+    proxy.clear();
+    await page.goBack();
+    await page.locator('.loginView').waitFor();
+    await composer(page);
     await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+    await page.reload();
+    await page.locator('.conferencista').first().waitFor();
+    await page.locator(`.conferencista[data-id="${(await speaker()).objectId}"]`).click();
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+    await expect(count('Report', { description: second })).resolves.toBe(0);
   });
 });
 
@@ -412,38 +418,75 @@ describe.skipIf(!hasBrowser)('a comment or an answer, and a reload', () => {
     },
   };
 
-  it.each(['comment', 'answer'] as const)(
-    'the server\'s answer to a %s is lost after the store: after a reload its composer has the text, and sent again it is stored once',
-    async (kind) => {
-      const { open, area, send, path: route, failed, stored } = composers[kind];
-      const id = await question();
-      const page = await device();
-      if (kind === 'answer') await answerComposer(page, id);
-      else await openQuestion(page, id);
-      await open(page);
-      const text = unique(kind === 'answer' ? 'Respuesta' : 'Comentario');
-      await page.fill(area, text);
-      proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: route });
-      await page.locator(send).click();
-      await alertSays(page, failed);
-      await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+  it('a comment whose answer was lost after the store: sent again from the open composer it is stored once', async () => {
+    const { open, area, send, path: route, failed, stored } = composers.comment;
+    const id = await question();
+    const page = await device();
+    await openQuestion(page, id);
+    await open(page);
+    const text = unique('Comentario');
+    await page.fill(area, text);
+    proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: route });
+    await page.locator(send).click();
+    await alertSays(page, failed);
+    await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+    await expect(page.locator(area).inputValue()).resolves.toBe(text);
 
-      proxy.clear();
-      await page.reload();
-      await page.locator('.reportView .report-block').waitFor();
-      await open(page);
-      await expect(page.locator(area).inputValue()).resolves.toBe(text);
-      await page.locator(send).click();
-      await stored(page, text);
-      await proxy.settled();
-      await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
-      // Stored, the draft is done with: after another reload the composer is empty.
-      await page.reload();
-      await page.locator('.reportView .report-block').waitFor();
-      await open(page);
-      await expect(page.locator(area).inputValue()).resolves.toBe('');
-    },
-  );
+    proxy.clear();
+    await page.locator(send).click();
+    await stored(page);
+    await proxy.settled();
+    await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+  });
+
+  it('a staff answer whose answer was lost after the store: after a reload its composer has the text, and sent again it is stored once', async () => {
+    const { open, area, send, path: route, failed, stored } = composers.answer;
+    const id = await question();
+    const page = await device();
+    await answerComposer(page, id);
+    await open(page);
+    const text = unique('Respuesta');
+    await page.fill(area, text);
+    proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: route });
+    await page.locator(send).click();
+    await alertSays(page, failed);
+
+    proxy.clear();
+    await page.reload();
+    await page.locator('.reportView .report-block').waitFor();
+    await open(page);
+    await expect(page.locator(area).inputValue()).resolves.toBe(text);
+    await page.locator(send).click();
+    await stored(page, text);
+    await proxy.settled();
+    await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+    // Stored, the draft is done with: after another reload the composer is empty.
+    await page.reload();
+    await page.locator('.reportView .report-block').waitFor();
+    await open(page);
+    await expect(page.locator(area).inputValue()).resolves.toBe('');
+  });
+
+  it('a comment whose answer was lost after the store is not kept through a reload: the thread shows it, once, and the composer opens empty', async () => {
+    const { open, area, send, path: route, failed } = composers.comment;
+    const id = await question();
+    const page = await device();
+    await openQuestion(page, id);
+    await open(page);
+    const text = unique('Comentario');
+    await page.fill(area, text);
+    proxy.fail({ mode: '502', afterStore: true, method: 'POST', path: route });
+    await page.locator(send).click();
+    await alertSays(page, failed);
+
+    proxy.clear();
+    await page.reload();
+    await page.locator('.reportView .report-block').waitFor();
+    await expect(page.locator('.comment-text-shown').allTextContents()).resolves.toEqual([`"${text}"`]);
+    await open(page);
+    await expect(page.locator(area).inputValue()).resolves.toBe('');
+    await expect(count('ReportComment', { report: reportPointer(id), comment: text })).resolves.toBe(1);
+  });
 
   it('a comment without an answer waits through a reload, shows its text in the composer, and goes by itself once', async () => {
     const id = await question();
@@ -468,13 +511,20 @@ describe.skipIf(!hasBrowser)('a comment or an answer, and a reload', () => {
   });
 });
 
-describe.skipIf(!hasBrowser)('an attachment that did not go up, after a reload on the confirmation screen', () => {
-  /** Where the kept attachment is offered again: the reloaded confirmation screen, or the question's screen. */
+describe.skipIf(!hasBrowser)('an attachment that did not go up', () => {
+  /**
+   * Where the kept attachment is offered again: the confirmation screen while it is shown, or
+   * the question's screen after a reload, which shows the confirmation screen without its code.
+   */
   const places = {
     'the confirmation screen': { screen: '.confirm-report', open: async () => undefined },
-    "the question's screen": {
+    "the question's screen, after a reload": {
       screen: '.reportView .kept-files',
       open: async (page: Page, code: string) => {
+        await page.reload();
+        await page.locator('.confirm-report .confirm-title').waitFor();
+        await expect(page.locator('.confirm-report .code').textContent()).resolves.toBe('');
+        await expect(page.locator('.confirm-report .upload-failed').count()).resolves.toBe(0);
         await openQuestion(page, code);
         await page.locator('.kept-file').waitFor();
       },
@@ -484,8 +534,8 @@ describe.skipIf(!hasBrowser)('an attachment that did not go up, after a reload o
   it.each([
     ['the confirmation screen', 'Reintentar'],
     ['the confirmation screen', 'Descartar'],
-    ["the question's screen", 'Reintentar'],
-    ["the question's screen", 'Descartar'],
+    ["the question's screen, after a reload", 'Reintentar'],
+    ["the question's screen, after a reload", 'Descartar'],
   ] as const)('is offered again on %s: "%s"', async (place, action) => {
     const { screen, open } = places[place];
     const page = await device();
@@ -500,8 +550,6 @@ describe.skipIf(!hasBrowser)('an attachment that did not go up, after a reload o
     await expect(keptOnDevice(page)).resolves.toEqual([name]);
     proxy.clear();
 
-    await page.reload();
-    await expect(codeOnScreen(page)).resolves.toBe(code);
     await open(page, code);
     await expect(page.locator(`${screen} .upload-failed`).count()).resolves.toBe(1);
     if (place !== 'the confirmation screen') await expect(page.locator('.kept-file__name').textContent()).resolves.toBe(name);

@@ -135,6 +135,47 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
   });
 });
 
+describe.skipIf(!hasBrowser)('a question set aside', () => {
+  it('is not kept: after "Atras", and after a reload, the same speaker\'s composer opens empty', async () => {
+    const page = await browser.page();
+    const speaker = await openComposer(page);
+    const again = async () => {
+      await page.locator(`.conferencista[data-id="${speaker.id}"]`).click();
+      await page.locator('#textareaa').waitFor();
+    };
+    await page.fill('#textareaa', 'Pregunta apartada');
+    await page.locator('.btnback').click();
+    await again();
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+
+    await page.fill('#textareaa', 'Pregunta antes de recargar');
+    await page.reload();
+    await again();
+    await expect(page.locator('#textareaa').inputValue()).resolves.toBe('');
+  });
+});
+
+describe.skipIf(!hasBrowser)('the confirmation screen', () => {
+  it('keeps the address "#confirmreport": the code is written by the send alone, not by a reload or a typed address', async () => {
+    const page = await browser.page();
+    await openComposer(page);
+    await page.fill('#textareaa', 'Pregunta para confirmar');
+    await page.locator('.btnenviar').click();
+    await codeOnScreen(page);
+    expect(new URL(page.url()).hash).toBe('#confirmreport');
+
+    await page.reload();
+    await page.locator('.confirm-report .confirm-title').waitFor();
+    await expect(page.locator('.confirm-report .code').textContent()).resolves.toBe('');
+
+    await page.goto(appUrl('#confirmreport?reportID=INVENTADO123'));
+    await page.reload();
+    await page.locator('.confirm-report .confirm-title').waitFor();
+    await expect(page.locator('.confirm-report .code').textContent()).resolves.toBe('');
+    await expect(page.locator('.confirm-report .code-note').isVisible()).resolves.toBe(false);
+  });
+});
+
 describe.skipIf(!hasBrowser)('the composer attachment', () => {
   it('a second pick replaces the first, and reopening the composer clears it', async () => {
     const page = await browser.page();
@@ -165,6 +206,31 @@ describe.skipIf(!hasBrowser)('the composer attachment', () => {
 });
 
 describe.skipIf(!hasBrowser)('timing of the attachment', () => {
+  it('goes up only once the confirmation screen shows the code and the device keeps it', async () => {
+    const page = await browser.page();
+    // What the page showed and kept at the moment each upload was handed to the network.
+    await page.addInitScript(() => {
+      const seen: { shown: string; kept: string }[] = [];
+      const send = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input instanceof Request ? input.url : input).includes('/parse/files/')) {
+          seen.push({ shown: document.querySelector('.confirm-report .code')?.textContent ?? '', kept: localStorage.getItem('codes') ?? '' });
+        }
+        return send(input, init);
+      };
+      Object.assign(window, { uploadsSeen: seen });
+    });
+    await openComposer(page);
+    await page.fill('#textareaa', 'Pregunta con archivo, en su orden');
+    await page.setInputFiles('#upload', { name: 'orden.txt', mimeType: 'text/plain', buffer: Buffer.from('orden') });
+    await page.locator('.upload[aria-busy="false"]').waitFor();
+    await page.locator('.btnenviar').click();
+    const code = await codeOnScreen(page);
+    await eventually(async () => ((await recordsOf('ReportFile', code)).length === 1 ? true : undefined));
+    const seen = await page.evaluate(() => (window as unknown as { uploadsSeen: { shown: string; kept: string }[] }).uploadsSeen);
+    expect(seen).toEqual([{ shown: code, kept: expect.stringContaining(`${code}&`) }]);
+  });
+
   it('a file still being read when the report is saved is not sent with it', async () => {
     const page = await browser.page();
     // Reading is held until the test lets it go, once the question is saved: `finishReads` starts

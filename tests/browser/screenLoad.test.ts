@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { appUrl, hasBrowser, useBrowser } from '../support/browser';
+import { rest } from '../support/rest';
 
 const browser = useBrowser();
 const CHUNK = /\/assets\/ProgramaView-[\w-]+\.js$/;
@@ -60,5 +61,49 @@ describe.skipIf(!hasBrowser)('a screen whose code does not arrive', () => {
     await page.locator('.programaView').waitFor();
     expect(new URL(page.url()).hash).toBe('#programa');
     await expect(sameDocument(page)).resolves.toBe(false);
+  });
+});
+
+describe.skipIf(!hasBrowser)('the screens loaded on demand, once the home screen is idle', () => {
+  const ids = { speaker: '', category: '', supercategory: '' };
+  beforeAll(async () => {
+    const speaker = await rest('GET', '/classes/superCategory?limit=1&order=createdAt');
+    ids.speaker = (speaker.json.results as { objectId: string }[])[0]!.objectId;
+    const category = await rest('GET', '/classes/ReportCategory?limit=1&order=catId', undefined, { master: true });
+    const first = (category.json.results as { objectId: string; superCat: { objectId: string } }[])[0]!;
+    ids.category = first.objectId;
+    ids.supercategory = first.superCat.objectId;
+  });
+
+  // Every route whose code is loaded on demand, and the screen it draws.
+  it.each([
+    ['pregunta', '.preguntaView'],
+    ['reportdetails?reportID=NoSuchCode1', '.reportView'],
+    ['programa', '.programaView'],
+    ['conferencistas', '.conferencistasView'],
+    ['conferencista?id={speaker}', '.conferencistaView'],
+    ['patrocinadores', '.patrocinadoresView'],
+    ['report', '.report-position'],
+    ['selectcategory?lat=1&lng=2', '.select-category'],
+    ['insertdetailsreport?lat=1&lng=2&category={category}&supercategory={supercategory}', '.insert-report-details'],
+    ['profile', '.profileView'],
+    ['personal', '.staffInboxView'],
+    ['presenter', '.presenterView'],
+  ])('%s is drawn before its navigation has been handled', async (route, screen) => {
+    const page = await browser.page();
+    await page.goto(appUrl('#login'));
+    await page.locator('.loginView').waitFor();
+    await page.locator('html[data-screens="loaded"]').waitFor({ state: 'attached' });
+    const address = `#${route.replace(/\{(\w+)\}/g, (_, name: keyof typeof ids) => ids[name])}`;
+    // The app takes the new address first; this listener runs right after it, in the same event.
+    const drawn = await page.evaluate(
+      ([to, selector]) =>
+        new Promise<boolean>((resolve) => {
+          window.addEventListener('popstate', () => resolve(document.querySelector(`#content ${selector}`) !== null), { once: true });
+          window.location.hash = to;
+        }),
+      [address, screen] as const,
+    );
+    expect(drawn).toBe(true);
   });
 });

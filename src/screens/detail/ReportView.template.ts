@@ -106,8 +106,13 @@ export function fileEntry(name: string, url: string): DocumentFragment {
  */
 export function keptFileEntry(name: string, sending: boolean, notice: DocumentFragment | null): DocumentFragment {
   return html`<span class="kept-file__name">${name}</span>
-    ${sending ? html`<p class="item kept-file__sending" key="AttachSending" role="status">Adjuntando…</p>` : null}
+    ${sending ? attaching('kept-file__sending') : null}
     ${notice}`;
+}
+
+/** Said while an attachment goes up. */
+export function attaching(className: string): DocumentFragment {
+  return html`<p class="${`item ${className}`}" key="AttachSending" role="status">Adjuntando…</p>`;
 }
 
 /** Shown in place of a question that could not be loaded. */

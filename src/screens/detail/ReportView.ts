@@ -16,10 +16,10 @@ import { getUtilsService } from '../../data/UtilsService';
 import { pointerTo } from '../../data/PointerRecord';
 import { showTextCount } from '../parts/textCounter';
 import { pendingUpload, retryUpload, uploadNotice, uploadsOf, type AttachmentUpload } from '../parts/attachmentUpload';
-import { draftFor, sendingDraft } from '../parts/composerDrafts';
-import { commentKey, commentSend } from '../parts/commentSend';
-import { attachToQueued, discard, follow, queuedSend, sendNow, typed, type SendOutcome } from '../parts/sendQueue';
+import { commentKey } from '../parts/commentSend';
+import { follow, sendNow, type SendOutcome } from '../parts/sendQueue';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
+import { CommentComposer } from './commentComposer';
 import { FALLBACK_PICTURE } from '../parts/speakerGrid';
 import { getUserService } from '../../data/UserService';
 import { getStaffService, type StaffProfile } from '../../data/StaffService';
@@ -31,6 +31,7 @@ import { commentLine, shownFileName } from './reportValues';
 import { statusVariant } from '../parts/reportStatus';
 import { keepSeenQuestion, seenQuestion } from './seenQuestions';
 import {
+  attaching,
   fileEntry,
   keptFileEntry,
   report_commentaries,
@@ -63,18 +64,13 @@ export class ReportView extends View {
 
   /** The question most recently asked for; the composer posts to it. */
   ReportId = '';
-  /** The attachment held by the comment composer. */
-  file: PickedFile | null = null;
   /** The values from which the question on display was drawn. */
   params: ReportParams | null = null;
   private request = 0;
   /** A comment send is under way: a second "Enviar" does nothing until it ends. */
   private sending = false;
-  /**
-   * The attachment of a comment that is not stored yet, with its question. Its text and draft id
-   * are the composer's draft (`commentKey`), kept through a reload until the comment is stored.
-   */
-  private unsent: { reportId: string; file: PickedFile | null } | null = null;
+  /** The comment composer's text, attachment and draft id. */
+  private readonly composer = new CommentComposer();
   /** The staff part of the screen, when a staff user is signed in. */
   private staffControls: StaffControls | null = null;
   /** The question a staff answer was just stored on: its controls offer "Siguiente". */
@@ -222,43 +218,38 @@ export class ReportView extends View {
     openInAppBrowser(entry.dataset.url ?? '');
   }
 
+  /** The attachment held by the comment composer. */
+  get file(): PickedFile | null {
+    return this.composer.file;
+  }
+
   /**
-   * Opens the comment composer with the draft of this question's comment (kept through a reload
-   * until it is stored), else empty; with the attachment of a comment not stored yet in this page,
-   * else none. A comment that waits for the connection is said to wait.
+   * Opens the comment composer empty, with no attachment; a comment on this question that waits
+   * for the connection is shown instead, with its text (and its file, in this page), and said to wait.
    */
   AddComentary(): void {
     this.setCommentParts();
     show(this.pane('#addComentaryBox'));
-    const key = commentKey(this.ReportId);
+    const opened = this.composer.open(this.ReportId);
     const area = this.commentArea();
-    if (area) area.value = draftFor(key)?.text ?? '';
-    const unsent = this.unsent?.reportId === this.ReportId ? this.unsent : null;
-    this.file = unsent?.file ?? null;
+    if (area) area.value = opened.text;
     const label = this.el.querySelector('#addComentaryBox .upload');
-    if (label && this.file) label.textContent = this.file.name;
+    if (label && opened.fileName !== null) label.textContent = opened.fileName;
     showTextCount(area, this.el.querySelector('#addComentaryBox .text-counter'));
-    this.queuedNote(queuedSend(key) !== undefined);
+    this.queuedNote(opened.queued);
   }
 
-  /** Keeps what is typed as the question's comment draft (and its waiting send); emptying the text drops both. */
+  /** The text of a waiting comment follows what is typed; emptying the text gives it up. */
   keepComment(_event: Event, area: HTMLElement): void {
     const text = (area as HTMLTextAreaElement).value;
-    typed(commentKey(this.ReportId), text);
-    if (text === '') {
-      if (this.unsent?.reportId === this.ReportId) this.unsent = null;
-      this.queuedNote(false);
-    }
+    this.composer.typed(text);
+    if (text === '') this.queuedNote(false);
     showTextCount(area as HTMLTextAreaElement, this.el.querySelector('#addComentaryBox .text-counter'));
   }
 
   /** "Descartar": the waiting comment is not sent, and its text and attachment are dropped. */
   discardComment(): void {
-    const key = commentKey(this.ReportId);
-    discard(key);
-    typed(key, '');
-    if (this.unsent?.reportId === this.ReportId) this.unsent = null;
-    this.file = null;
+    this.composer.discard();
     const area = this.commentArea();
     if (area) area.value = '';
     showTextCount(area, this.el.querySelector('#addComentaryBox .text-counter'));
@@ -292,21 +283,17 @@ export class ReportView extends View {
   }
 
   uploadImage(_event: Event, input: HTMLElement): void {
-    const reportId = this.ReportId;
-    uploadImage(input as HTMLInputElement, this.el.querySelector('#addComentaryBox .upload'), (file) => {
-      this.file = file;
-      if (this.unsent?.reportId === reportId) this.unsent.file = file;
-      attachToQueued(commentKey(reportId), file);
-    });
+    const composer = this.composer;
+    uploadImage(input as HTMLInputElement, this.el.querySelector('#addComentaryBox .upload'), (file) => composer.picked(file));
   }
 
   /**
-   * Sends the comment, then its attachment, and thanks the attendee once the comment is stored;
-   * the thanks pane tells when the attachment could not be added, and offers to try again. A
-   * comment that gets no answer (no connection, none in time) waits in the composer, which says
-   * so, and is sent by itself. Any other failure (a refusal, a failing server) is told in an
-   * alert, and the composer stays open with its text and attachment. Either way the text and the
-   * draft id are kept (through a reload too) until the comment is stored: it is stored once.
+   * Sends the comment, then its attachment, and thanks the attendee once the comment is stored,
+   * while the attachment goes up beneath the thanks pane, which tells how it went and offers to
+   * try again. A comment that gets no answer (no connection, none in time) waits under its
+   * draft id, through a reload too: the composer says so, and it is sent by itself. Any other
+   * failure (a refusal, a failing server) is told in an alert, and the composer stays open with
+   * its text, attachment and draft id, so that sending again stores the comment once.
    */
   showthks(): void {
     const text = this.commentArea()?.value ?? '';
@@ -317,39 +304,33 @@ export class ReportView extends View {
     }
     if (this.sending) return;
     this.sending = true;
-    const reportId = this.ReportId;
-    const file = this.file;
-    this.unsent = { reportId, file };
-    const draftId = sendingDraft(commentKey(reportId), text);
+    const { send, file } = this.composer.send(text);
     if (navigator.onLine !== false) getUtilsService().showSpinner(this);
-    void sendNow(commentSend(reportId, draftId, text), { tapped: true, file: () => file }).finally(() => {
+    void sendNow(send, { tapped: true, file: () => file }).finally(() => {
       this.sending = false;
     });
   }
 
   /**
    * The outcome of a send of the comment on `reportId`, while this screen shows that question:
-   * the thanks pane once stored (after the attachment's first attempt), or the question drawn
-   * again when the composer was closed meanwhile; the note and the alerts otherwise.
+   * once stored, the thanks pane at once (the attachment, already started, goes on beneath it),
+   * or the question drawn again when the composer was closed meanwhile; the note and the alerts
+   * otherwise.
    */
   private commentOutcome(reportId: string, outcome: SendOutcome): boolean {
     if (this.isReplaced || reportId !== this.ReportId) return false;
+    this.composer.outcome(outcome);
     const utils = getUtilsService();
     const composerOpen = !this.pane('#addComentaryBox').hidden;
     if (outcome.state === 'stored') {
-      if (this.unsent?.reportId === reportId) this.unsent = null;
-      const upload = outcome.uploads[0] ?? null;
-      void (upload?.send() ?? Promise.resolve(true)).then(() => {
-        if (this.isReplaced || reportId !== this.ReportId) return;
-        utils.hideSpinner();
-        if (!composerOpen) {
-          this.renderReport(reportId);
-          return;
-        }
-        void fadeOut(this.pane('#addComentaryBox'));
-        void fadeIn(this.pane('#addComentaryThks'));
-        this.followUpload(upload);
-      });
+      utils.hideSpinner();
+      if (!composerOpen) {
+        this.renderReport(reportId);
+        return true;
+      }
+      void fadeOut(this.pane('#addComentaryBox'));
+      void fadeIn(this.pane('#addComentaryThks'));
+      this.followUpload(outcome.uploads[0] ?? null);
       return true;
     }
     utils.hideSpinner();
@@ -410,7 +391,9 @@ export class ReportView extends View {
     const draw = () => {
       const area = this.el.querySelector('#addComentaryThks .upload-status');
       if (!area || this.upload !== upload) return;
-      area.replaceChildren(...(upload ? [uploadNotice(upload, 'CommentAttachFailed') ?? ''] : []));
+      // While it goes up the thanks pane is on display already: it says so, then how it went.
+      const notice = upload?.state === 'sending' ? attaching('upload-sending') : upload && uploadNotice(upload, 'CommentAttachFailed');
+      area.replaceChildren(notice ?? '');
       this.translate();
     };
     upload?.onChange(draw);

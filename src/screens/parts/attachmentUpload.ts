@@ -133,9 +133,10 @@ export async function keepWithSend(after: string, file: PickedFile | null): Prom
 
 /**
  * The uploads of what came with the send of draft id `after`, now stored as (or on) the
- * question `reportId`: what was kept with it while it was queued, else `file`. Each is started.
+ * question `reportId`: what was kept with it while it was queued, else `file`. Each is started,
+ * unless `start` is false: the caller then starts them (`send`) when its own steps say.
  */
-export async function uploadsAfter(after: string, reportId: string, file: PickedFile | null): Promise<AttachmentUpload[]> {
+export async function uploadsAfter(after: string, reportId: string, file: PickedFile | null, start = true): Promise<AttachmentUpload[]> {
   const uploads: AttachmentUpload[] = [];
   for (const kept of await waitingFor(after)) {
     await keepAttachment({ ...kept, reportId, after: undefined });
@@ -144,7 +145,7 @@ export async function uploadsAfter(after: string, reportId: string, file: Picked
   const here = waitingHere.get(after);
   waitingHere.delete(after);
   if (uploads.length === 0 && (here ?? file)) uploads.push(new AttachmentUpload((here ?? file)!, reportId));
-  for (const upload of uploads) void upload.send();
+  if (start) for (const upload of uploads) void upload.send();
   return uploads;
 }
 

@@ -1,12 +1,14 @@
 import { newDraftId } from '../../data/drafts';
 
 /**
- * The texts being written in the composers, one per composer key (a speaker's objectId, the
- * category a civic report is about, `comment:` or `answer:` and a question's code): the text, and once it has been sent the draft id under
- * which it is stored. A draft stays (in memory and in the tab's sessionStorage, so a back
- * gesture or a reload keeps it) until its record is stored or the attendee empties the text.
- * Its id stays the same through every retry, so a question or report is stored once however
- * often it is sent, even when the text was changed after a failed send that had in fact stored it.
+ * Drafts kept in the tab's sessionStorage (a back gesture or a reload keeps them), one per
+ * composer key: a staff answer being written (`answer:` and a question's code), until it is
+ * stored or emptied; and a question, report or comment that waited for the connection and was
+ * then refused while its composer was not on display, until that composer opens again. A
+ * draft holds the text and, once it has been sent, the draft id under which it is stored. Its
+ * id stays the same through every retry, so a record is stored once however often it is sent,
+ * even when the text was changed after a failed send that had in fact stored it. What an
+ * attendee types and leaves unsent is not kept here: the attendee's composers open empty.
  */
 export interface ComposerDraft {
   text: string;
@@ -76,7 +78,17 @@ export function draftStored(key: string, draftId: string): void {
   store();
 }
 
-/** Takes `draft` as the draft of `key` (a send queued in an earlier session) unless one is being written. */
+/** The draft of `key`, which is no longer kept: a composer opening with it owns it from then on. */
+export function takeDraft(key: string): ComposerDraft | undefined {
+  const draft = all().get(key);
+  if (draft) {
+    all().delete(key);
+    store();
+  }
+  return draft;
+}
+
+/** Takes `draft` as the draft of `key` (a refused send handed back) unless one is kept already. */
 export function restoreDraft(key: string, draft: Required<ComposerDraft>): void {
   if (all().has(key) || draft.text === '') return;
   all().set(key, { text: draft.text, draftId: draft.draftId });

@@ -1,5 +1,5 @@
 import { eventHub } from '../../shell/EventHub';
-import { CONFIRM_REPORT_SET_STATE, NAVIGATE } from '../../shell/events';
+import { CONFIRM_REPORT_SET_STATE } from '../../shell/events';
 import { message } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { showAlert } from '../../shell/platform/alerts';
@@ -65,11 +65,14 @@ for (const kind of ['question', 'civic'] as const) {
   registerSender(kind, {
     store: storeReport,
     reportOf: (result) => (result as StoredReport).saved.id,
+    uploadsLater: true,
     unfollowed(outcome) {
       if (outcome.state === 'stored') {
-        // Sent by itself while the attendee was elsewhere: the code goes into "Mis Preguntas".
+        // Sent by itself while the attendee was elsewhere: the code goes into "Mis Preguntas",
+        // then its file goes up.
         const { saved, label } = outcome.result as StoredReport;
         const kept = keepCode(saved.id, label);
+        for (const upload of outcome.uploads) void upload.send();
         void showAlert(message(TEXTS[kind].sent).replace('{code}', saved.id) + (kept ? '' : ` ${message('CodeNotKept')}`));
       } else if (outcome.state === 'failed' && outcome.wasQueued) {
         void showAlert(message(TEXTS[kind].failed));
@@ -109,7 +112,7 @@ export function followReportSend(owner: View, key: string, kind: keyof typeof TE
       queued(false);
       const { saved, label } = outcome.result as StoredReport;
       navigateTo('confirmreport');
-      after(10, () => finishReport(saved.id, label, outcome.uploads[0] ?? null));
+      after(10, () => finishReport(saved.id, label, outcome.uploads));
     } else if (outcome.state === 'queued') {
       queued(true);
       if (outcome.tapped && !outcome.offline) void showAlert(message(TEXTS[kind].queued));
@@ -122,18 +125,16 @@ export function followReportSend(owner: View, key: string, kind: keyof typeof TE
 }
 
 /**
- * The steps after the confirmation screen is shown: the code on it (and in the address, so that
- * a reload shows it again), on the device, then the file. The confirmation screen hears whether
- * the code was kept and follows the upload.
+ * The steps after the confirmation screen is shown: the code on it, on the device, then the
+ * file's upload is started. The confirmation screen hears whether the code was kept and follows
+ * the upload. The address stays `confirmreport`: only a submission writes a code on that screen.
  */
-function finishReport(code: string, label: string, upload: AttachmentUpload | null): void {
+function finishReport(code: string, label: string, uploads: readonly AttachmentUpload[]): void {
   const display = document.querySelector('.confirm-report .code');
-  if (display) {
-    display.textContent = code;
-    eventHub.publish(NAVIGATE, `confirmreport?reportID=${code}`, { trigger: false, replace: true });
-  }
+  if (display) display.textContent = code;
   const codeKept = keepCode(code, label);
-  const state: ConfirmationState = { codeKept, upload };
+  for (const upload of uploads) void upload.send();
+  const state: ConfirmationState = { codeKept, upload: uploads[0] ?? null };
   eventHub.publish(CONFIRM_REPORT_SET_STATE, state);
 }
 

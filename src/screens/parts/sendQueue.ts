@@ -2,7 +2,7 @@ import { knownBackendSettings } from '../../data/backend';
 import { neverAnswered, refusedForGood, serverAskedToWait } from '../../data/unanswered';
 import { after } from '../../shell/platform/timer';
 import { keepWithSend, uploadsAfter, type AttachmentUpload } from './attachmentUpload';
-import { draftStored, keepText, restoreDraft } from './composerDrafts';
+import { restoreDraft, takeDraft } from './composerDrafts';
 import { keepQueuedSends, queuedSends, type QueuedSend } from './queuedSends';
 import type { PickedFile } from './uploadImage';
 
@@ -13,7 +13,7 @@ export type Send = Omit<QueuedSend, 'attempts'>;
 
 /** How an attempt ended. */
 export type SendOutcome =
-  /** Stored; `uploads` are the attachments that came with it, started. */
+  /** Stored; `uploads` are the attachments that came with it, started unless its sender says later. */
   | { state: 'stored'; send: Send; result: unknown; uploads: AttachmentUpload[] }
   /** No answer (or none yet, `offline`), or the server asked for it again later: queued, and tried again by itself. */
   | { state: 'queued'; send: Send; tapped: boolean; offline: boolean }
@@ -28,6 +28,11 @@ export interface Sender {
   reportOf(result: unknown, send: Send): string;
   /** An outcome that no screen on display took (the attendee is elsewhere, or the app restarted). */
   unfollowed(outcome: SendOutcome): void;
+  /**
+   * Whether a stored send's attachments wait to be started by whoever takes its outcome (a
+   * report's go up once its code is shown and kept); else they are started at once.
+   */
+  uploadsLater?: boolean;
 }
 
 /** A screen's part in the outcomes of one key; true when it took the outcome. */
@@ -63,11 +68,22 @@ export function follow(key: string, follower: Follower): () => void {
 }
 
 /**
- * What is typed into the composer `key`: its draft, and the text of its queued send, if one
- * waits. Emptying the text drops both, as it drops a draft.
+ * What a composer of `key` opens with: the send that waits for the connection (`queued`), else
+ * one that waited and was then refused while no composer of `key` was on display, handed back
+ * once; else nothing, and the composer opens empty. Text typed and left unsent is not kept.
+ */
+export function openingSend(key: string): { text: string; draftId: string; queued: boolean } | null {
+  const queued = queuedSend(key);
+  if (queued) return { text: queued.text, draftId: queued.draftId, queued: true };
+  const returned = takeDraft(key);
+  return returned?.draftId ? { text: returned.text, draftId: returned.draftId, queued: false } : null;
+}
+
+/**
+ * What is typed into the composer `key`, while its send waits: the text it will be sent with.
+ * Emptying the text gives the waiting send up.
  */
 export function typed(key: string, text: string): void {
-  keepText(key, text);
   const sends = queuedSends();
   const queued = sends.find((send) => send.key === key);
   if (!queued) return;
@@ -116,11 +132,7 @@ export function startQueue(): void {
   if (started) return;
   started = true;
   const now = Date.now();
-  for (const send of queuedSends()) {
-    // A new session: the composer shows the queued text, under its draft id.
-    restoreDraft(send.key, { text: send.text, draftId: send.draftId });
-    due.set(send.key, now);
-  }
+  for (const send of queuedSends()) due.set(send.key, now);
   window.addEventListener('online', () => {
     for (const send of queuedSends()) due.set(send.key, 0);
     runDue();
@@ -147,14 +159,17 @@ async function attempt(send: Send, { tapped, file }: { tapped: boolean; file?: (
       forget(send);
       void keepWithSend(send.draftId, null);
     }
-    // The text stays the composer's draft, in this session too if it was queued in another.
-    restoreDraft(send.key, { text: send.text, draftId: send.draftId });
-    return tell({ state: 'failed', send, tapped, wasQueued, error });
+    const outcome: SendOutcome = { state: 'failed', send, tapped, wasQueued, error };
+    // A composer on display keeps the text itself. One that waited and was refused meanwhile
+    // is handed back to the next opening of its composer, so that its text is not lost.
+    if (!tell(outcome) && wasQueued) restoreDraft(send.key, { text: send.text, draftId: send.draftId });
+    return outcome;
   }
   forget(send);
-  draftStored(send.key, send.draftId);
-  const uploads = await uploadsAfter(send.draftId, sender.reportOf(result, send), file?.() ?? null);
-  return tell({ state: 'stored', send, result, uploads });
+  const uploads = await uploadsAfter(send.draftId, sender.reportOf(result, send), file?.() ?? null, !sender.uploadsLater);
+  const outcome: SendOutcome = { state: 'stored', send, result, uploads };
+  tell(outcome);
+  return outcome;
 }
 
 async function queue(send: Send, { tapped, offline, file }: { tapped: boolean; offline: boolean; file?: () => PickedFile | null }): Promise<SendOutcome> {
@@ -167,7 +182,9 @@ async function queue(send: Send, { tapped, offline, file }: { tapped: boolean; o
   // Offline, the `online` event sends it; the timer is for a connection that reaches nothing.
   due.set(send.key, Date.now() + retryDelay(attempts));
   schedule();
-  return tell({ state: 'queued', send, tapped, offline });
+  const outcome: SendOutcome = { state: 'queued', send, tapped, offline };
+  tell(outcome);
+  return outcome;
 }
 
 function forget(send: Send): void {
@@ -177,11 +194,11 @@ function forget(send: Send): void {
   schedule();
 }
 
-/** The outcome to the key's followers, else to its sender. */
-function tell(outcome: SendOutcome): SendOutcome {
+/** The outcome to the key's followers, else to its sender; true when a follower took it. */
+function tell(outcome: SendOutcome): boolean {
   const taken = [...(followers.get(outcome.send.key) ?? [])].some((follower) => follower(outcome));
   if (!taken) senders.get(outcome.send.kind)?.unfollowed(outcome);
-  return outcome;
+  return taken;
 }
 
 function retryDelay(attempts: number): number {

@@ -5,9 +5,9 @@ import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { getReportSuperCategoryService } from '../../data/ReportSuperCategoryService';
 import { showTextCount } from '../parts/textCounter';
-import { draftFor, sendingDraft } from '../parts/composerDrafts';
+import { newDraftId } from '../../data/drafts';
 import { followReportSend, sendReport } from '../parts/reportSend';
-import { attachToQueued, discard, queuedSend, typed } from '../parts/sendQueue';
+import { attachToQueued, discard, openingSend, typed } from '../parts/sendQueue';
 import { oneLine, speakerCells, speakerEntry, type SpeakerEntry } from '../parts/speakerGrid';
 import { templateConferencistas, templatePregunta } from './PreguntaView.template';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
@@ -36,6 +36,11 @@ export class PreguntaView extends View {
   private speakers: SpeakerEntry[] = [];
   /** A send is under way: a second "Enviar" (a tap, Enter, Space) does nothing until it ends. */
   private sending = false;
+  /**
+   * The draft id of the question written in this opening of the composer, once sent: every
+   * retry goes under it, so that a question stored despite a failure is not stored twice.
+   */
+  private draftId: string | null = null;
   /** A speaker named by the route (`pregunta?speaker=…`): its composer opens once the list arrives. */
   private wanted = '';
   private subscribed = false;
@@ -86,8 +91,8 @@ export class PreguntaView extends View {
   }
 
   /**
-   * Opens the composer for the tapped speaker, with no attachment and the text of its draft, if
-   * any; a question to this speaker that waits for the connection is said to wait.
+   * Opens the composer for the tapped speaker, empty and with no attachment; a question to this
+   * speaker that waits for the connection is shown instead, with its text, and said to wait.
    */
   renderPregunta(_event: Event, entry: HTMLElement): void {
     this.openComposer(entry.dataset.id ?? '');
@@ -99,25 +104,31 @@ export class PreguntaView extends View {
     fill(this.el, templatePregunta(oneLine(speaker?.name ?? '')));
     this.translate();
     this.file = null;
+    const waiting = openingSend(speakerId);
+    this.draftId = waiting?.draftId ?? null;
     const area = this.textArea();
-    if (area) area.value = draftFor(this.categoryID)?.text ?? '';
+    if (area) area.value = waiting?.text ?? '';
     showTextCount(area, this.el.querySelector('.text-counter'));
     this.stopFollowing();
     this.stopFollowing = followReportSend(this, speakerId, 'question', (shown) => this.offlineNote(shown));
-    this.offlineNote(queuedSend(speakerId) !== undefined);
+    this.offlineNote(waiting?.queued === true);
   }
 
-  /** Keeps what is typed as the speaker's draft (and its waiting send); emptying the text area drops both. */
+  /** The text of a waiting question follows what is typed; emptying the text area gives it up. */
   keepDraft(_event: Event, area: HTMLElement): void {
-    typed(this.categoryID, (area as HTMLTextAreaElement).value);
-    if ((area as HTMLTextAreaElement).value === '') this.offlineNote(false);
+    const text = (area as HTMLTextAreaElement).value;
+    typed(this.categoryID, text);
+    if (text === '') {
+      this.draftId = null;
+      this.offlineNote(false);
+    }
     showTextCount(area as HTMLTextAreaElement, this.el.querySelector('.text-counter'));
   }
 
   /** "Descartar": the waiting question is not sent, and its text is dropped. */
   discardSend(): void {
     discard(this.categoryID);
-    typed(this.categoryID, '');
+    this.draftId = null;
     const area = this.textArea();
     if (area) area.value = '';
     showTextCount(area, this.el.querySelector('.text-counter'));
@@ -159,7 +170,7 @@ export class PreguntaView extends View {
     if (text === '') return;
     this.sending = true;
     const speakerId = this.categoryID;
-    const draftId = sendingDraft(speakerId, text);
+    const draftId = (this.draftId ??= newDraftId());
     void sendReport(this, { kind: 'question', key: speakerId, draftId, text, target: { speaker: speakerId } }, () => this.file).then((stored) => {
       if (!stored) this.sending = false;
     });

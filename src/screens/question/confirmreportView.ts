@@ -1,17 +1,18 @@
 import { View, eventTable } from '../../shell/View';
-import { CONFIRM_REPORT_ROUTE, CONFIRM_REPORT_SET_STATE } from '../../shell/events';
+import { CONFIRM_REPORT_SET_STATE } from '../../shell/events';
 import { navigateTo } from '../../shell/navigation';
 import { fill, html } from '../../shell/template';
-import { parseCodes, readCodes } from '../../data/deviceStore';
 import { eventLogo, makerLogo } from '../parts';
-import { pendingUpload, retryUpload, uploadNotice, uploadsOf, type AttachmentUpload } from '../parts/attachmentUpload';
+import { pendingUpload, retryUpload, uploadNotice, type AttachmentUpload } from '../parts/attachmentUpload';
 import type { ConfirmationState } from '../parts/reportSend';
 import './confirmreportView.css';
 
 /**
- * The confirmation screen (route `confirmreport`, then `confirmreport?reportID=…` once the code is
- * known); the submission writes the code into `.code`. Opened again from its address (a reload),
- * it shows the code and the attachment the question has not got yet, which the device kept.
+ * The confirmation screen (route `confirmreport`, which carries no data). Each rendering shows
+ * the code display empty; only the submission that led here writes the code into `.code`, and
+ * tells whether the device kept it and how the attachment's upload goes, which the screen
+ * follows while it is shown. An attachment that did not go up is offered again on its
+ * question's screen, also after a reload.
  */
 export class confirmreportView extends View {
   protected readonly events = eventTable<confirmreportView>([
@@ -34,10 +35,6 @@ export class confirmreportView extends View {
     fill(this.el, confirmreporttemplate());
     this.translate();
     this.listenTo(CONFIRM_REPORT_SET_STATE, (data) => this.setState(data as ConfirmationState));
-    this.listenTo(CONFIRM_REPORT_ROUTE, (data) => {
-      const code = (data as { reportID?: unknown } | undefined)?.reportID;
-      if (typeof code === 'string' && /^[A-Za-z0-9]+$/.test(code)) void this.restore(code);
-    });
     return this;
   }
 
@@ -64,20 +61,6 @@ export class confirmreportView extends View {
   private setState(state: ConfirmationState): void {
     this.el.querySelector<HTMLElement>('.code-note')!.hidden = state.codeKept;
     this.follow(state.upload ? [state.upload] : []);
-  }
-
-  /** The question `code` sent from this device earlier, as after a reload of this screen. */
-  private async restore(code: string): Promise<void> {
-    this.el.querySelector('.code')!.textContent = code;
-    let kept = false;
-    try {
-      kept = parseCodes(readCodes()).some((entry) => entry.objectId === code);
-    } catch (error) {
-      console.debug('the code list could not be read', error);
-    }
-    this.el.querySelector<HTMLElement>('.code-note')!.hidden = kept;
-    const uploads = await uploadsOf(code);
-    if (!this.isReplaced) this.follow(uploads);
   }
 
   private follow(uploads: AttachmentUpload[]): void {

@@ -22,10 +22,10 @@ export function templateInsertDetails(heading: string, label: string, termsUrl: 
     <p class="item composer-kicker" key="NewReportForCat">Crear reporte de</p>
     <h1 class="report-heading">${heading}</h1>
     <p class="report-label">${label}</p>
-    <label for="textareareport" class="item visually-hidden" key="DescPlaceHolder">¿Qué desea reportar?</label>
+    <label for="textareaa" class="item visually-hidden" key="DescPlaceHolder">¿Qué desea reportar?</label>
     <p class="offline-note" role="status" hidden></p>
     <button type="button" class="item entry btndiscardsend" key="DiscardBtn" hidden>Descartar</button>
-    <textarea id="textareareport" class="description" key="DescPlaceHolder" rows="8" maxlength="${MAX_TEXT_LENGTH}" placeholder="¿Qué desea reportar?"></textarea>
+    <textarea id="textareaa" class="description" key="DescPlaceHolder" rows="8" maxlength="${MAX_TEXT_LENGTH}" placeholder="¿Qué desea reportar?"></textarea>
     ${textCounter()}
     ${attachControl('ADJUNTAR ARCHIVO, IMAGEN o VIDEO')}
     <button type="button" class="item entry button-indetreport" key="SendBtn">ENVIAR</button>

@@ -6,7 +6,7 @@ import { message, translate } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
-import { fadeOut, show } from '../../shell/platform/effects';
+import { fadeIn, fadeOut } from '../../shell/platform/effects';
 import { openInAppBrowser } from '../../shell/platform/inAppBrowser';
 import { knownBackendSettings, type BackendObject } from '../../data/backend';
 import { isTermsAccepted, setTermsAccepted } from '../../data/deviceStore';
@@ -14,9 +14,9 @@ import { getReportCategoryService } from '../../data/ReportCategory';
 import { getReportSubCategoryService } from '../../data/ReportSubCategory';
 import type { CategorySubmission } from '../../data/ReportSubmission';
 import { getUtilsService } from '../../data/UtilsService';
-import { draftFor, sendingDraft } from '../parts/composerDrafts';
+import { newDraftId } from '../../data/drafts';
 import { followReportSend, sendReport } from '../parts/reportSend';
-import { attachToQueued, discard, queuedSend, typed } from '../parts/sendQueue';
+import { attachToQueued, discard, openingSend, typed } from '../parts/sendQueue';
 import { openFilePicker } from '../parts/attachControl';
 import { showTextCount } from '../parts/textCounter';
 import { uploadImage, type PickedFile } from '../parts/uploadImage';
@@ -38,6 +38,9 @@ interface Chosen {
   prefijo: string;
 }
 
+/** The terms dialog fades in briefly: it is to be read at once, not watched. */
+const TERMS_FADE_MS = 200;
+
 /** Terms accepted on this page when the device would not keep the answer. */
 let acceptedOnThisPage = false;
 
@@ -54,7 +57,7 @@ export class insertDetailsreport extends View {
     ['click', '.terms-link', 'openTerms'],
     ['click', '.btnattach', 'pickFile'],
     ['change', '#upload', 'uploadImage'],
-    ['input', '#textareareport', 'keepDraft'],
+    ['input', '#textareaa', 'keepDraft'],
     ['click', '.pull-left', 'back'],
     ['click', '.btndiscardsend', 'discardSend'],
   ]);
@@ -66,6 +69,8 @@ export class insertDetailsreport extends View {
   private request = 0;
   /** A send is under way: a second "ENVIAR" does nothing until it ends. */
   private sending = false;
+  /** The draft id of the report written in this composer, once sent: every retry goes under it. */
+  private draftId: string | null = null;
   /** Ends this composer's part in the outcomes of its category's send. */
   private stopFollowing: () => void = () => undefined;
 
@@ -79,7 +84,7 @@ export class insertDetailsreport extends View {
   }
 
   override translate(): void {
-    translate(this.el, 'textareareport');
+    translate(this.el, 'textareaa');
   }
 
   override discard(): void {
@@ -87,7 +92,10 @@ export class insertDetailsreport extends View {
     super.discard();
   }
 
-  /** Reads the chosen subcategory or category and its supercategory, then draws the composer with the draft's text. */
+  /**
+   * Reads the chosen subcategory or category and its supercategory, then draws the composer,
+   * empty; a report about it that waits for the connection is shown instead, and said to wait.
+   */
   fillComposer(route: RouteData): void {
     this.data = { ...route };
     this.file = null;
@@ -101,13 +109,15 @@ export class insertDetailsreport extends View {
         fill(this.el, templateInsertDetails(chosen.heading, chosen.label, knownBackendSettings()?.termsUrl ?? DEFAULT_TERMS_URL));
         const area = this.textArea();
         const key = this.draftKey();
-        if (area) area.value = draftFor(key)?.text ?? '';
+        const waiting = openingSend(key);
+        this.draftId = waiting?.draftId ?? null;
+        if (area) area.value = waiting?.text ?? '';
         showTextCount(area, this.el.querySelector('.text-counter'));
         this.translate();
         utils.hideSpinner();
         this.stopFollowing();
         this.stopFollowing = followReportSend(this, key, 'civic', (shown) => this.queuedNote(shown));
-        this.queuedNote(queuedSend(key) !== undefined);
+        this.queuedNote(waiting?.queued === true);
       },
       (error: unknown) => {
         console.debug('the chosen category could not be read', error);
@@ -126,8 +136,7 @@ export class insertDetailsreport extends View {
   save(): void {
     if (this.sending) return;
     if (!termsAccepted()) {
-      // Shown at once, as the app's alerts are: a dialog fading in is read half transparent.
-      show(this.termsDialog());
+      void fadeIn(this.termsDialog(), TERMS_FADE_MS);
       return;
     }
     const text = this.textArea()?.value ?? '';
@@ -137,7 +146,7 @@ export class insertDetailsreport extends View {
     }
     this.sending = true;
     const key = this.draftKey();
-    const draftId = sendingDraft(key, text);
+    const draftId = (this.draftId ??= newDraftId());
     this.data.description = text;
     const { lat, lng, category, supercategory, subcategory } = this.data;
     const target = { lat, lng, category, supercategory, ...(subcategory ? { subcategory } : {}), prefijo: this.prefijo };
@@ -148,9 +157,8 @@ export class insertDetailsreport extends View {
 
   /** "Descartar": the waiting report is not sent, and its text is dropped. */
   discardSend(): void {
-    const key = this.draftKey();
-    discard(key);
-    typed(key, '');
+    discard(this.draftKey());
+    this.draftId = null;
     const area = this.textArea();
     if (area) area.value = '';
     showTextCount(area, this.el.querySelector('.text-counter'));
@@ -202,11 +210,14 @@ export class insertDetailsreport extends View {
     });
   }
 
-  /** Keeps what is typed as the draft of this category (and its waiting send); emptying the text drops both. */
+  /** The text of a waiting report follows what is typed; emptying the text gives it up. */
   keepDraft(_event: Event, area: HTMLElement): void {
     const text = (area as HTMLTextAreaElement).value;
     typed(this.draftKey(), text);
-    if (text === '') this.queuedNote(false);
+    if (text === '') {
+      this.draftId = null;
+      this.queuedNote(false);
+    }
     showTextCount(area as HTMLTextAreaElement, this.el.querySelector('.text-counter'));
   }
 
@@ -239,7 +250,7 @@ export class insertDetailsreport extends View {
   }
 
   private textArea(): HTMLTextAreaElement | null {
-    return this.el.querySelector<HTMLTextAreaElement>('#textareareport');
+    return this.el.querySelector<HTMLTextAreaElement>('#textareaa');
   }
 
   private termsDialog(): HTMLElement {

@@ -1,7 +1,9 @@
 /**
- * Native modal dialogs: `showModal()` moves focus into the dialog, makes the page behind inert
- * and closes it on Escape; on closing, focus goes back to the control that opened it, or, when
- * that control is gone or hidden, to the one that opened an earlier dialog.
+ * Native modal dialogs: `showModal()` makes the page behind inert and closes it on Escape; the
+ * focus goes to the dialog's heading (the element that names it), else to the dialog itself, so
+ * that a screen reader reads where it is and no text field is entered (nor a phone's keyboard
+ * raised) before the user chooses to. On closing, focus goes back to the control that opened
+ * it, or, when that control is gone or hidden, to the one that opened an earlier dialog.
  */
 const openers: HTMLElement[] = [];
 const MAX_OPENERS = 8;
@@ -26,8 +28,20 @@ export function openModal(dialog: HTMLDialogElement): void {
     dialog.dataset.modal = 'yes';
     dialog.addEventListener('close', () => returnFocus(dialog));
   }
+  // Marked before it opens, so that opening focuses it rather than the first field.
+  const start = focusStart(dialog);
   if (typeof dialog.showModal === 'function') dialog.showModal();
   else dialog.setAttribute('open', '');
+  if (document.activeElement !== start) start.focus({ preventScroll: true });
+}
+
+/** The heading that names `dialog`, else the dialog itself, made focusable and marked to take the focus first. */
+function focusStart(dialog: HTMLDialogElement): HTMLElement {
+  const named = document.getElementById(dialog.getAttribute('aria-labelledby') ?? '');
+  const target = named && dialog.contains(named) ? named : dialog;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.setAttribute('autofocus', '');
+  return target;
 }
 
 /** Closes `dialog` if it is open. */

@@ -76,14 +76,16 @@ describe('translate', () => {
 describe('the language of each text', () => {
   const langOf = (element: Element) => element.closest('[lang]')?.getAttribute('lang');
 
-  it('keeps the page Spanish and marks each translated text, and only those, with its language', () => {
+  it('keeps the page Spanish and marks each translated text, and only those, with its language; not a text field', () => {
     document.documentElement.lang = 'es';
     setLang('en');
     const root = area();
     translate(root, 'textareacomment');
     expect(document.documentElement.lang).toBe('es');
     expect(langOf(root.querySelector('[key=ThksTittle]')!)).toBe('en');
-    expect(langOf(root.querySelector('#textareacomment')!)).toBe('en');
+    // Its placeholder is translated, but what is typed into it is the attendee's own text.
+    expect(root.querySelector<HTMLTextAreaElement>('#textareacomment')!.placeholder).toBe('Write a comment');
+    expect(langOf(root.querySelector('#textareacomment')!)).toBe('es');
     expect(langOf(root.querySelector('[key=NoSuchKey]')!)).toBe('es');
     expect(langOf(root.querySelector('#textareaa')!)).toBe('es');
   });
