@@ -22,6 +22,7 @@ import { scheduleOrphanSweep } from './files/orphanFiles';
 import { restrictDataFolders } from './files/restrictDataFolders';
 import { StoredFiles } from './files/storedFiles';
 import { mountRoutes } from './http/app';
+import { refuseUnroutablePaths } from './http/apiRoute';
 import { listen, reachableHost } from './http/listener';
 import { StartupGate } from './http/startupGate';
 import { withConsoleWithoutValues } from './logs/logValues';
@@ -168,6 +169,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     const disk = dataDirSpace(config, log);
     health = new HealthQuestion(config.appId, databaseUri);
     app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true));
+    // First at /parse: a path that is not in its one form is refused before anything counts it.
+    app.use('/parse', refuseUnroutablePaths);
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);

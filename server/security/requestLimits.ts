@@ -4,7 +4,7 @@ import { isLoopback } from './loopback';
 import type { RateLimitSettings } from '../config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { pathOf } from '../http/requestUrl';
+import { callsOf } from '../http/apiRoute';
 
 /** What a request costs the server, each with one counter however it is sent. */
 export type Action = 'questions' | 'comments' | 'uploads' | 'attachments' | 'alerts' | 'logins' | 'queries';
@@ -26,74 +26,50 @@ const minute = 60_000;
 const { CONNECTION_FAILED } = ParseErrorCode;
 
 /**
- * The action of a request to the API (`path` after /parse/, any case, slashes doubled, encoded
- * or not, as Parse Server's router takes it), or null for one that is not limited.
+ * The action of a call to the API (its method as Parse Server routes it, and its route after
+ * /parse, in the one form the path gate lets through), or null for one that is not limited.
  */
-export function actionOf(method: string, path: string): Action | null {
-  const parts = normalised(path).split('/').filter(Boolean);
-  const [route, name] = parts;
-  const verb = method.toUpperCase();
-  if (route === 'login' || route === 'loginas' || route === 'verifypassword') return 'logins';
-  if (route === 'classes' && verb === 'GET') return 'queries';
-  if (verb !== 'POST') return null;
-  if (route === 'files') return 'uploads';
-  if (route === 'classes' && parts.length === 2) {
-    if (name === 'report') return 'questions';
-    if (name === 'reportcomment') return 'comments';
-    if (name === 'reportfile') return 'attachments';
+export function actionOf(method: string, route: string): Action | null {
+  const [, kind, name, ...rest] = route.split('/');
+  if (kind === 'login' || kind === 'loginAs' || kind === 'verifyPassword') return 'logins';
+  if (kind === 'classes' && method === 'GET') return 'queries';
+  if (method !== 'POST') return null;
+  if (kind === 'files') return 'uploads';
+  if (kind === 'classes' && rest.length === 0) {
+    if (name === 'Report') return 'questions';
+    if (name === 'ReportComment') return 'comments';
+    if (name === 'ReportFile') return 'attachments';
     return null;
   }
-  if (route !== 'functions' || parts.length !== 2) return null;
+  if (kind !== 'functions' || rest.length !== 0) return null;
   switch (name) {
-    case 'submitreport':
+    case 'submitReport':
       return 'questions';
-    case 'submitcomment':
-    case 'submitanswer':
-    case 'setreportstatus':
-    case 'setusername':
-    case 'answerandclose':
+    case 'submitComment':
+    case 'submitAnswer':
+    case 'setReportStatus':
+    case 'setUserName':
+    case 'answerAndClose':
       return 'comments';
-    case 'staffinbox':
-    case 'staffchanges':
+    case 'staffInbox':
+    case 'staffChanges':
       return 'queries';
-    case 'submitfile':
-    case 'setuserpicture':
+    case 'submitFile':
+    case 'setUserPicture':
       return 'attachments';
-    case 'clearreportalert':
+    case 'clearReportAlert':
       return 'alerts';
     default:
       return null;
   }
 }
 
-function normalised(path: string): string {
-  let decoded = path.split('?')[0] ?? '';
-  try {
-    decoded = decodeURIComponent(decoded);
-  } catch {
-    // Left as sent; Parse Server refuses such a path anyway.
-  }
-  return decoded.toLowerCase();
-}
-
 /** What each action of `request` costs: one point each, a batch's sub-requests each their own. */
 export function costsOf(request: Request): Map<Action, number> {
   const costs = new Map<Action, number>();
-  const body = request.body as Record<string, unknown> | undefined;
-  const add = (method: string, path: string) => {
-    const action = actionOf(method, path);
+  for (const { method, route } of callsOf(request)) {
+    const action = actionOf(method, route);
     if (action) costs.set(action, (costs.get(action) ?? 0) + 1);
-  };
-  // Parse Server takes the method from the body as well (`_method`), for clients that can only POST.
-  const method = request.method === 'POST' && typeof body?._method === 'string' ? body._method : request.method;
-  if (request.method === 'POST' && /^\/*batch\/*$/i.test(normalised(pathOf(request)))) {
-    const requests = Array.isArray(body?.requests) ? (body.requests as unknown[]) : [];
-    for (const entry of requests) {
-      const { method: subMethod, path } = (entry ?? {}) as { method?: unknown; path?: unknown };
-      if (typeof subMethod === 'string' && typeof path === 'string') add(subMethod, path.replace(/^\/*parse(?=\/|$)/i, ''));
-    }
-  } else {
-    add(method, pathOf(request));
   }
   return costs;
 }
