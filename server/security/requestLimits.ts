@@ -5,6 +5,7 @@ import type { RateLimitSettings } from '../config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { callsOf } from '../http/apiRoute';
+import { forwardedByProxy } from './forwarded';
 
 /** What a request costs the server, each with one counter however it is sent. */
 export type Action = 'questions' | 'comments' | 'uploads' | 'attachments' | 'alerts' | 'logins' | 'queries';
@@ -138,9 +139,9 @@ export function deviceOf(request: Request): string {
   return typeof body?._InstallationId === 'string' ? body._InstallationId.slice(0, 64) : '';
 }
 
-/** A request from this machine itself, not one a proxy forwarded from elsewhere. */
+/** A request from this machine itself, not one a proxy forwarded, from elsewhere or from here. */
 export function fromThisMachine(request: Request): boolean {
-  return isLoopback(clientAddress(request)) && request.headers['x-forwarded-for'] === undefined;
+  return isLoopback(clientAddress(request)) && !forwardedByProxy(request);
 }
 
 function masterKeyCheck(masterKey: string): (request: Request) => boolean {
@@ -150,7 +151,7 @@ function masterKeyCheck(masterKey: string): (request: Request) => boolean {
     const header = request.headers['x-parse-master-key'];
     const body = (request.body as { _MasterKey?: unknown } | undefined)?._MasterKey;
     const given = typeof header === 'string' ? header : typeof body === 'string' ? body : null;
-    // Parse Server accepts the master key from this machine only.
-    return given !== null && isLoopback(clientAddress(request)) && timingSafeEqual(digest(given), expected);
+    // Parse Server accepts the master key from this machine only, and never through a proxy (security/forwarded.ts).
+    return given !== null && fromThisMachine(request) && timingSafeEqual(digest(given), expected);
   };
 }

@@ -72,4 +72,23 @@ describe('a forwarded client', () => {
     const master = await call('GET', '/classes/Report?limit=1', undefined, { master: true });
     expect(master).toEqual({ status: 403, json: { error: 'unauthorized' } });
   });
+
+  // A client that names this machine alone is taken for 127.0.0.1 by TRUST_PROXY=loopback, as
+  // is a process here that sends the header itself: the master key is never taken through a proxy.
+  const carriers: [string, (call: Rest, headers: Record<string, string>) => Promise<RestAnswer>][] = [
+    ['a header', (call, headers) => call('GET', '/classes/Report?limit=1', undefined, { master: true, headers })],
+    ['the body', (call, headers) => call('POST', '/classes/Report', { _method: 'GET', _ApplicationId: server.appId, _MasterKey: server.masterKey, limit: 1 }, { headers: { 'X-Parse-Application-Id': '', ...headers } })],
+    ['HTTP Basic credentials', (call, headers) => call('GET', '/classes/Report?limit=1', undefined, { headers: { Authorization: `Basic ${Buffer.from(`${server.appId}:${server.masterKey}`).toString('base64')}`, ...headers } })],
+  ];
+  const senders: [string, () => Rest, Record<string, string>][] = [
+    ['through the proxy', () => viaProxy, { 'X-Test-Client': '127.0.0.1' }],
+    ['from a process on this machine', () => direct, { 'X-Forwarded-For': '127.0.0.1' }],
+  ];
+  it.each(senders.flatMap(([from, call, headers]) => carriers.map(([by, send]) => ({ from, by, send: () => send(call(), headers) }))))('naming 127.0.0.1 $from, is refused the master key in $by', async ({ send }) => {
+    expect(await send()).toEqual({ status: 403, json: { error: 'unauthorized' } });
+  });
+
+  it('leaves the master key to a request from this machine that no proxy forwarded', async () => {
+    for (const [, send] of carriers) expect((await send(direct, {})).status).toBe(200);
+  });
 });
