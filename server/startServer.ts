@@ -84,6 +84,9 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   app.disable('x-powered-by');
   // Behind a reverse proxy, every limit counts the forwarded client, not the proxy's address.
   if (config.trustProxy) app.set('trust proxy', config.trustProxy);
+  // The checks in front of Parse Server read a query string as Parse Server's app does
+  // (`limit[]=1` is a list named limit), not as Express's simple parser.
+  app.set('query parser', 'extended');
   const drain = new Drain();
   app.use(drain.middleware);
   const gate = new StartupGate();
