@@ -59,6 +59,22 @@ function routesNamed(first: string): { loose: Matches; exact: Matches }[] {
  * is. The empty route (/parse itself) is in its form.
  */
 export function routeProblem(route: string): string | null {
+  let problem = known.get(route);
+  if (problem === undefined) {
+    problem = readProblem(route);
+    // Routes repeat (a batch of creates names one class fifty times): what was read of short ones is kept, a bounded number.
+    if (route.length <= 200) {
+      if (known.size >= knownRoutes) known.clear();
+      known.set(route, problem);
+    }
+  }
+  return problem;
+}
+
+const knownRoutes = 4096;
+const known = new Map<string, string | null>();
+
+function readProblem(route: string): string | null {
   if (route === '') return null;
   if (!route.startsWith('/')) return 'it does not begin with /parse/';
   const segments = route.slice(1).split('/');
@@ -97,8 +113,11 @@ function fileSegmentProblem(segment: string): string | null {
 
 interface Read {
   url: string;
+  /** The path after /parse; for a path outside it, the whole path. */
   route: string;
-  problem: string | null;
+  /** Whether the path begins with /parse; what is wrong with it is read only by the gate. */
+  mounted: boolean;
+  problem?: string | null;
 }
 
 const reads = new WeakMap<Request, Read>();
@@ -107,19 +126,18 @@ function readOf(request: Request): Read {
   const url = request.originalUrl;
   let read = reads.get(request);
   if (read?.url !== url) {
-    read = readUrl(url);
+    const query = url.indexOf('?');
+    const path = query === -1 ? url : url.slice(0, query);
+    // Express mounts /parse in any case, and takes a request line's absolute form too.
+    const mounted = path === apiMount || path.startsWith(`${apiMount}/`);
+    read = { url, route: mounted ? path.slice(apiMount.length) : path, mounted };
     reads.set(request, read);
   }
   return read;
 }
 
-function readUrl(url: string): Read {
-  const query = url.indexOf('?');
-  const path = query === -1 ? url : url.slice(0, query);
-  // Express mounts /parse in any case, and takes a request line's absolute form too.
-  if (path !== apiMount && !path.startsWith(`${apiMount}/`)) return { url, route: path, problem: `the API is at ${apiMount}` };
-  const route = path.slice(apiMount.length);
-  return { url, route, problem: routeProblem(route) };
+function problemOf(read: Read): string | null {
+  return (read.problem ??= read.mounted ? routeProblem(read.route) : `the API is at ${apiMount}`);
 }
 
 /** The route of a request to the API: its path after /parse, as the gate let it through. */
@@ -150,62 +168,57 @@ export function isUpload(request: Request): boolean {
   return methodOf(request) === 'POST' && (route === '/files' || route.startsWith('/files/'));
 }
 
-interface Batch {
-  calls: ApiCall[];
-  problem: string | null;
-  path: string;
-}
+const batches = new WeakMap<object, ApiCall[]>();
 
-const batches = new WeakMap<object, Batch>();
-
-/** A batch's sub-requests as Parse Server routes them, read once for each body. */
-function batchOf(body: unknown): Batch {
-  if (typeof body !== 'object' || body === null) return { calls: [], problem: null, path: '' };
-  let batch = batches.get(body);
-  if (!batch) {
-    batch = readBatch(body as { requests?: unknown });
-    batches.set(body, batch);
+/** A batch's sub-requests as Parse Server routes them (by their paths after /parse), read once for each body. */
+function batchCalls(body: unknown): ApiCall[] {
+  if (typeof body !== 'object' || body === null) return [];
+  let calls = batches.get(body);
+  if (!calls) {
+    const { requests } = body as { requests?: unknown };
+    calls = (Array.isArray(requests) ? (requests as unknown[]) : []).flatMap((entry) => {
+      const { method, path, body: subBody } = (typeof entry === 'object' && entry !== null ? entry : {}) as { method?: unknown; path?: unknown; body?: unknown };
+      return typeof method === 'string' && typeof path === 'string' && path.startsWith(`${apiMount}/`) ? [{ method, route: path.slice(apiMount.length), body: subBody }] : [];
+    });
+    batches.set(body, calls);
   }
-  return batch;
+  return calls;
 }
 
-function readBatch({ requests }: { requests?: unknown }): Batch {
-  const calls: ApiCall[] = [];
+/** What keeps a batch's sub-requests from their one form, and the path it is in; null when nothing does. */
+function batchProblem(body: unknown): { problem: string; path: string } | null {
+  const { requests } = (typeof body === 'object' && body !== null ? body : {}) as { requests?: unknown };
   // Parse Server refuses a batch without a list of requests as a whole.
-  if (!Array.isArray(requests)) return { calls, problem: null, path: '' };
+  if (!Array.isArray(requests)) return null;
   for (const entry of requests as unknown[]) {
-    const { method, path, body } = (typeof entry === 'object' && entry !== null ? entry : {}) as { method?: unknown; path?: unknown; body?: unknown };
-    const shown = typeof path === 'string' ? path : '';
-    if (typeof path !== 'string') return { calls, problem: 'a sub-request without a path', path: shown };
-    if (typeof method !== 'string' || !batchMethods.has(method)) return { calls, problem: 'a sub-request whose method is not GET, POST, PUT or DELETE', path: shown };
+    const { method, path } = (typeof entry === 'object' && entry !== null ? entry : {}) as { method?: unknown; path?: unknown };
+    if (typeof path !== 'string') return { problem: 'a sub-request without a path', path: '' };
+    if (typeof method !== 'string' || !batchMethods.has(method)) return { problem: 'a sub-request whose method is not GET, POST, PUT or DELETE', path };
     // Parse Server routes a sub-request by its path after the batch's own prefix, /parse.
-    const route = path.startsWith(`${apiMount}/`) ? path.slice(apiMount.length) : null;
-    const problem = route === null ? `it does not begin with ${apiMount}/` : routeProblem(route);
-    if (problem !== null || route === null) return { calls, problem, path: shown };
-    calls.push({ method, route, body });
+    const problem = path.startsWith(`${apiMount}/`) ? routeProblem(path.slice(apiMount.length)) : `it does not begin with ${apiMount}/`;
+    if (problem !== null) return { problem, path };
   }
-  return { calls, problem: null, path: '' };
+  return null;
 }
 
 /** The calls that Parse Server runs for `request`: a batch's sub-requests, or the request itself. */
 export function callsOf(request: Request): ApiCall[] {
-  if (isBatch(request)) return batchOf(request.body).calls;
+  if (isBatch(request)) return batchCalls(request.body);
   return [{ method: methodOf(request), route: routeOf(request), body: request.body }];
 }
 
 /** Refuses a request to the API whose path is not in its one form; mounted first at /parse. */
 export const refuseUnroutablePaths: RequestHandler = (request, response, next) => {
-  const { problem } = readOf(request);
+  const problem = problemOf(readOf(request));
   if (problem === null) return next();
   refuse(response, request.originalUrl, problem);
 };
 
 /** The same for each sub-request of a batch, once its body is read. */
 export const refuseUnroutableBatches: RequestHandler = (request, response, next) => {
-  if (!isBatch(request)) return next();
-  const { problem, path } = batchOf(request.body);
-  if (problem === null) return next();
-  refuse(response, path, problem);
+  const refused = isBatch(request) ? batchProblem(request.body) : null;
+  if (refused === null) return next();
+  refuse(response, refused.path, refused.problem);
 };
 
 function refuse(response: Parameters<RequestHandler>[1], path: string, problem: string): void {
