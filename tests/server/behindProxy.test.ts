@@ -79,6 +79,9 @@ describe('a forwarded client', () => {
     ['a header', (call, headers) => call('GET', '/classes/Report?limit=1', undefined, { master: true, headers })],
     ['the body', (call, headers) => call('POST', '/classes/Report', { _method: 'GET', _ApplicationId: server.appId, _MasterKey: server.masterKey, limit: 1 }, { headers: { 'X-Parse-Application-Id': '', ...headers } })],
     ['HTTP Basic credentials', (call, headers) => call('GET', '/classes/Report?limit=1', undefined, { headers: { Authorization: `Basic ${Buffer.from(`${server.appId}:${server.masterKey}`).toString('base64')}`, ...headers } })],
+    // As the SDK uploads (JSON, no app id header): Parse Server's files router reads the key itself.
+    // Only the master key may upload a kind outside the attachments' list.
+    ["an upload's body", (call, headers) => call('POST', '/files/nota.html', JSON.stringify({ base64: Buffer.from('<p>x</p>').toString('base64'), _ContentType: 'text/html', _ApplicationId: server.appId, _MasterKey: server.masterKey }), { raw: true, type: 'text/plain', headers: { 'X-Parse-Application-Id': '', ...headers } })],
   ];
   const senders: [string, () => Rest, Record<string, string>][] = [
     ['through the proxy', () => viaProxy, { 'X-Test-Client': '127.0.0.1' }],
@@ -89,6 +92,6 @@ describe('a forwarded client', () => {
   });
 
   it('leaves the master key to a request from this machine that no proxy forwarded', async () => {
-    for (const [, send] of carriers) expect((await send(direct, {})).status).toBe(200);
+    for (const [by, send] of carriers) expect((await send(direct, {})).status, by).toBeLessThan(300);
   });
 });
