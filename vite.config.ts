@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { precompress } from './server/http/precompress';
+import { precompress } from './server/http/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const PUBLIC_DIR = 'public';

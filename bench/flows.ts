@@ -83,7 +83,7 @@ try {
     );
   }
   const questionRatio = median(app) / median(raw);
-  console.log(`question: app ${median(app).toFixed(1)} ms, bare ${median(raw).toFixed(1)} ms, ratio ${questionRatio.toFixed(2)} (goal ≤ ${GOAL})`);
+  console.log(`question: app ${median(app).toFixed(1)} ms, bare ${median(raw).toFixed(1)} ms, ratio ${questionRatio.toFixed(2)} (goal ≤ ${GOAL}: ${questionRatio <= GOAL ? 'met' : 'MISSED'})`);
 
   const reportId = server.seededReportId ?? (await page.locator('.confirm-report .code').textContent())!;
   const detailApp: number[] = [];
@@ -106,7 +106,7 @@ try {
     );
   }
   const detailRatio = median(detailApp) / median(detailRaw);
-  console.log(`detail:   app ${median(detailApp).toFixed(1)} ms, bare ${median(detailRaw).toFixed(1)} ms, ratio ${detailRatio.toFixed(2)} (goal ≤ ${GOAL})`);
+  console.log(`detail:   app ${median(detailApp).toFixed(1)} ms, bare ${median(detailRaw).toFixed(1)} ms, ratio ${detailRatio.toFixed(2)} (goal ≤ ${GOAL}: ${detailRatio <= GOAL ? 'met' : 'MISSED'})`);
 } finally {
   await browser.close();
   await server.stop();

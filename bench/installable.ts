@@ -43,16 +43,19 @@ try {
   console.log(`  installability errors  ${installabilityErrors.length === 0 ? 'none: installable' : installabilityErrors.map((e) => e.errorId).join(', ')}`);
   console.log(`  manifest errors        ${manifestErrors.length === 0 ? 'none' : manifestErrors.map((e) => e.message).join('; ')}`);
 
-  const again = await context.newPage();
-  const throttle = await context.newCDPSession(again);
-  await throttle.send('Network.enable');
-  await throttle.send('Network.emulateNetworkConditions', SLOW_4G);
+  // Each run a fresh tab, as an attendee opening the app again: the page is loaded anew (the
+  // same tab's goto to the same address would only move within the page).
   const times: number[] = [];
   for (let run = 0; run < 5; run++) {
+    const again = await context.newPage();
+    const throttle = await context.newCDPSession(again);
+    await throttle.send('Network.enable');
+    await throttle.send('Network.emulateNetworkConditions', SLOW_4G);
     const t0 = Date.now();
     await again.goto(home);
     await again.locator('.loginView .btnpregunta').waitFor();
     times.push(Date.now() - t0);
+    await again.close();
   }
   const median = [...times].sort((a, b) => a - b)[2]!;
   console.log(`  repeat visit, Slow 4G  ${median} ms to the home screen, median of 5 (goal < ${REPEAT_GOAL_MS} ms: ${median < REPEAT_GOAL_MS ? 'met' : 'MISSED'})`);

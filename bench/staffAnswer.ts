@@ -75,7 +75,7 @@ async function measure(browser: Browser, server: RunningServer, speakerId: strin
     await phone.locator('.staffInboxView .inbox-summary:not(:empty)').waitFor();
   }
   console.log(`${RUNS} questions answered on a 390×844 phone, from the question appearing to the answer stored:`);
-  console.log(`  median ${median(answering)} ms, slowest ${Math.max(...answering)} ms (goal under ${GOAL_MS} ms)`);
+  console.log(`  median ${median(answering)} ms, slowest ${Math.max(...answering)} ms (goal under ${GOAL_MS} ms: ${median(answering) < GOAL_MS ? 'met' : 'MISSED'})`);
   console.log(`  from the code on the attendee's screen to the question in the inbox (the 5 s poll): median ${median(arriving)} ms, slowest ${Math.max(...arriving)} ms`);
   await phone.close();
   await attendee.close();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { seedSteps, type SeedStep } from './seed/seedSteps';
 import type { LoginThrottleSettings } from './security/loginThrottle';
 import { bytesOf } from './sizes';
+import { isAllowEntry } from './metrics/allowList';
 
 /**
  * Every setting of the server, read once from the environment (a `.env` file may hold them).
@@ -70,6 +71,12 @@ export interface ServerConfig {
   orphanFileAgeHours: number;
   /** IDEMPOTENCY_TTL: seconds during which a repeated request id is refused; default 300. */
   idempotencyTtl: number;
+  /**
+   * SESSION_CACHE_MS: how long a process keeps which user a session stands for and a user's
+   * roles; a change made on another server is announced at once, and one whose notice is missed
+   * holds at most this long; default 1000.
+   */
+  sessionCacheMs: number;
   /** DASHBOARD: mount Parse Dashboard at /dashboard unless "0"; default on. */
   dashboard: boolean;
   /** DASHBOARD_USER: the dashboard login; default "admin". */
@@ -98,8 +105,17 @@ export interface ServerConfig {
    * "trust proxy" form (e.g. "loopback" behind a reverse proxy on this machine); default none.
    */
   trustProxy: string | undefined;
-  /** Not from the environment: adds the `BenchBare` class, for the server benchmark only. */
-  benchClasses: boolean;
+  /**
+   * METRICS_PORT: a port of its own on HOST for Prometheus metrics (`GET /metrics`); with
+   * WORKERS, the primary answers for all of them; default none (no metrics); 0 picks a free one.
+   */
+  metricsPort: number | null;
+  /**
+   * METRICS_ALLOW: who besides this machine may read the metrics: addresses or subnets
+   * (`10.0.0.7`, `10.0.0.0/24`, `fd00::/8`), separated by commas; default none. A request a
+   * proxy relayed is refused whatever address it comes from.
+   */
+  metricsAllow: string[];
   /**
    * WORKERS: how many server processes share the port (node:cluster), or "auto" for the number
    * of cores minus one, at most 8; default 1 (one process, no cluster).
@@ -160,6 +176,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     diskMinFreeBytes: readInteger(env, 'DISK_MIN_FREE_MB', 512) * 1024 * 1024,
     orphanFileAgeHours: readInteger(env, 'ORPHAN_FILE_AGE_HOURS', 24),
     idempotencyTtl: readInteger(env, 'IDEMPOTENCY_TTL', 300),
+    sessionCacheMs: readInteger(env, 'SESSION_CACHE_MS', 1000),
     dashboard: text(env, 'DASHBOARD') !== '0',
     dashboardUser: text(env, 'DASHBOARD_USER') ?? 'admin',
     dashboardPassword: text(env, 'DASHBOARD_PASSWORD'),
@@ -174,7 +191,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     deviceRateLimits: readRateLimits(env, 'RATE_LIMIT_DEVICE_', { questions: 10, comments: 20, uploads: 10, alerts: 60, logins: 10, queries: 600 }),
     rateLimitLoopback: text(env, 'RATE_LIMIT_LOOPBACK') === '1',
     trustProxy: text(env, 'TRUST_PROXY'),
-    benchClasses: false,
+    metricsPort: text(env, 'METRICS_PORT') === undefined ? null : readPort(env, 'METRICS_PORT', 0),
+    metricsAllow: readAllowList(env, 'METRICS_ALLOW'),
     workers: readWorkers(env),
     backgroundJobs: true,
     testSeedCrashAfter: readSeedStep(env, 'TEST_SEED_CRASH_AFTER'),
@@ -208,6 +226,13 @@ function readSeedStep(env: Env, name: string): SeedStep | undefined {
   const value = text(env, name);
   if (value === undefined || (seedSteps as readonly string[]).includes(value)) return value as SeedStep | undefined;
   throw new Error(`${name} must be one of ${seedSteps.join(', ')}, not "${value}"`);
+}
+
+function readAllowList(env: Env, name: string): string[] {
+  const entries = (text(env, name) ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.find((entry) => !isAllowEntry(entry));
+  if (wrong !== undefined) throw new Error(`${name} takes addresses or subnets (10.0.0.7, 10.0.0.0/24) separated by commas, not "${wrong}"`);
+  return entries;
 }
 
 function readWorkers(env: Env): number {

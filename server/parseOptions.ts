@@ -28,7 +28,6 @@ export interface ParseOptionsInput {
 /** Parse Server's options for this app: locked schemas, closed rules, limits from the settings. */
 export function parseServerOptions({ config, databaseUri, masterKey, maintenanceKey, serverURL, notices }: ParseOptionsInput): ParseServerOptions & typeof settledDefaults {
   const idempotentPaths = ['classes/Report', 'classes/ReportComment', 'classes/ReportFile', 'functions/clearReportAlert'];
-  if (config.benchClasses) idempotentPaths.push('classes/BenchBare');
   // The app's creates by draft (cloud/submitRules): the unique index on `draftId` stores a
   // repeated send once and answers it with the stored record, so Parse's request ids (one more
   // insert and commit per send) would add nothing.
@@ -54,12 +53,12 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     filesAdapter: storedFiles.adapter(),
     cloud: ((Parse: Parameters<typeof registerCloud>[0]) => {
       lightenParseServer(Parse);
-      registerCloud(Parse, storedFiles, notices, { benchClasses: config.benchClasses, statusAlertsInDatabase: isPostgresUri(databaseUri) });
+      registerCloud(Parse, storedFiles, notices, { statusAlertsInDatabase: isPostgresUri(databaseUri), staffCacheMs: config.sessionCacheMs });
     }) as unknown as string,
     // Parse's cache of sessions (token → user) and of users' roles: a sign-out or a change of
     // roles on another server is announced (ChangeNotices); one whose notice is missed, or a
     // session deleted with the master key, holds at most this long here (Parse's default: 5 s).
-    cacheTTL: 1000,
+    cacheTTL: config.sessionCacheMs,
     directAccess: true,
     verifyServerUrl: false,
     allowClientClassCreation: false,
@@ -82,7 +81,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     // idempotency for file uploads; a retried upload leaves at most an unreferenced file.
     idempotencyOptions: { paths: idempotentPaths.map((route) => `${route}$`), ttl: config.idempotencyTtl },
     schema: {
-      definitions: classDefinitions({ benchClasses: config.benchClasses }),
+      definitions: classDefinitions(),
       lockSchemas: true,
       strict: true,
       deleteExtraFields: false,

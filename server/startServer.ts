@@ -13,7 +13,7 @@ import { filesFolderOf, type ServerConfig } from './config';
 import type { Dashboard } from './dashboard/dashboard';
 import { ChangeNotices } from './database/changeNotices';
 import type { Database } from './database/embeddedCluster';
-import { HealthQuestion, healthCheck } from './database/health';
+import { HealthQuestion, healthCheck, within } from './database/health';
 import { watchDatabase } from './database/outage';
 import { lockDatabaseSetup, type SetupLock } from './database/setupLock';
 import { startDatabase } from './database/startDatabase';
@@ -39,6 +39,11 @@ import { loadOrCreateSecret } from './security/secrets';
 import type { SharedCounters } from './security/sharedCounters';
 import { seedDemoData } from './seed/seedDemoData';
 import { crashAfter } from './seed/seedSteps';
+import { countRequests } from './metrics/requestMetrics';
+import { startCollecting } from './metrics/metrics';
+import { watchServer } from './metrics/serverGauges';
+import { metricsLine, ownMetrics, serveMetrics } from './metrics/metricsServer';
+import { watchedFolders } from './files/diskSpace';
 
 /** A started server, as `startServer` hands it back. */
 export interface RunningServer {
@@ -87,6 +92,11 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   // The checks in front of Parse Server read a query string as Parse Server's app does
   // (`limit[]=1` is a list named limit), not as Express's simple parser.
   app.set('query parser', 'extended');
+  if (config.metricsPort !== null) {
+    startCollecting();
+    // Before everything else: a request answered by any check counts.
+    app.use(countRequests);
+  }
   const drain = new Drain();
   app.use(drain.middleware);
   const gate = new StartupGate();
@@ -105,6 +115,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     clearInterval(sweeper);
     clearInterval(orphanSweeper);
     clearInterval(counterSweeper);
+    unwatch?.();
+    await metrics?.close();
     await drain.close(httpServer);
     outage?.close();
     await counters?.close();
@@ -116,6 +128,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await claim?.release();
   });
   let claim: Claim | null = null;
+  let metrics: { close(): Promise<void> } | null = null;
+  let unwatch: (() => void) | null = null;
   let setup: SetupLock | null = null;
   let counters: SharedCounters | null = null;
   let notices: ChangeNotices | null = null;
@@ -171,6 +185,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     });
     const disk = dataDirSpace(config, log);
     health = new HealthQuestion(config.appId, databaseUri);
+    const ask = health.ask;
+    unwatch = watchServer({ appId: config.appId, databaseAnswers: async () => !lost && (await within(ask(), 2000)), folders: watchedFolders(config), minFreeBytes: config.diskMinFreeBytes });
     app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true));
     // First at /parse: a path that is not in its one form is refused before anything counts it.
     app.use('/parse', refuseUnroutablePaths);
@@ -179,6 +195,12 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
     const dashboards = dashboardPassword === null ? null : await import('./dashboard/dashboard');
     dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri, createDashboard: dashboards?.createDashboard ?? null });
+    // With workers, the primary answers the metrics for all (process/primary.ts).
+    if (config.metricsPort !== null && !cluster.isWorker) {
+      const served = await serveMetrics({ host: config.host, port: config.metricsPort, allow: config.metricsAllow, metrics: ownMetrics });
+      metrics = served;
+      log(metricsLine(served.url));
+    }
     gate.open();
     return { url, serverURL, appId: config.appId, masterKey, databaseUri, dashboardPassword, seededReportId, databaseLost, stopAccepting: () => void drain.stopAccepting(httpServer), stop: stopAll };
   } catch (error) {

@@ -21,19 +21,18 @@ import type { ServerParse } from './ServerParse';
 /**
  * Registers every trigger and function. Class-level permissions are the first layer of the
  * access rules; these triggers are the second and hold whatever a client sends. `notices`
- * carry the changes that other server processes must not go on remembering. `benchClasses`
- * adds the benchmark's class, as the schema does for a benchmark's server only.
+ * carry the changes that other server processes must not go on remembering.
  * `statusAlertsInDatabase`: the database raises a status change's alert itself (PostgreSQL).
+ * `staffCacheMs`: how long a user's staff role is kept when no notice says it changed.
  */
-export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { benchClasses = false, statusAlertsInDatabase = true } = {}): void {
+export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { statusAlertsInDatabase = true, staffCacheMs = 1000 } = {}): void {
   const guards = new Guards(Parse);
-  const staff = new StaffDirectory(Parse);
+  const staff = new StaffDirectory(Parse, staffCacheMs);
   const reports = reportRules(guards);
   const comments = commentRules(Parse, guards, staff);
   const files = fileRules(Parse, guards, storedFiles);
   const alerts = alertRules(Parse, guards);
-  // The benchmark's own class exists (and has rules) only in a server started for the benchmark.
-  const queries = queryRules(Parse, guards, classDefinitions({ benchClasses }), staff);
+  const queries = queryRules(Parse, guards, classDefinitions(), staff);
   const staffRoad = staffRules(Parse, guards, staff, storedFiles);
 
   Parse.Cloud.beforeSave('Report', reports.checkReport);

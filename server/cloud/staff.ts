@@ -13,26 +13,25 @@ export interface Staff {
 }
 
 /**
- * How long a user's roles are remembered: a change of roles or users is forgotten as soon as
- * its notice arrives (cloud/changes.ts); one whose notice was missed holds at most this long.
- */
-const rememberMs = 1000;
-
-/**
  * Reads a user's staff role and speaker link with the master key, never from the client's
- * request. One request (its includes and subqueries) asks once; answers are kept for a second.
+ * request. One request (its includes and subqueries) asks once; answers are kept for
+ * `rememberMs`: a change of roles or users is forgotten as soon as its notice arrives
+ * (cloud/changes.ts), and one whose notice was missed holds at most this long.
  */
 export class StaffDirectory {
   private readonly seen = new Map<string, { at: number; staff: Promise<Staff | null> }>();
 
-  constructor(private readonly Parse: ServerParse) {}
+  constructor(
+    private readonly Parse: ServerParse,
+    private readonly rememberMs = 1000,
+  ) {}
 
   /** The staff record of `user`, or null for nobody, a user without a role, or an unknown user. */
   of(user: ParseObject | undefined): Promise<Staff | null> {
     const id = user?.id;
     if (!id) return Promise.resolve(null);
     const kept = this.seen.get(id);
-    if (kept && Date.now() - kept.at < rememberMs) return kept.staff;
+    if (kept && Date.now() - kept.at < this.rememberMs) return kept.staff;
     const staff = this.lookUp(id);
     this.seen.set(id, { at: Date.now(), staff });
     staff.catch(() => this.seen.delete(id));

@@ -4,6 +4,7 @@ import { createDraftIndexes } from './draftIndexes';
 import type { Guards } from './guards';
 import type { FunctionRequest, ServerParse } from './ServerParse';
 import { submitValidators } from './submitChecks';
+import { countResend, type ResendKind } from '../metrics/metrics';
 
 /**
  * The app's create path: `submitReport`, `submitComment` and `submitFile` store a question, a
@@ -23,6 +24,9 @@ export interface Submitted {
 }
 
 const { DUPLICATE_VALUE } = ParseErrorCode;
+
+/** What a repeated draft of each class is, in the metrics. */
+const resendKindOf: Record<string, ResendKind> = { Report: 'question', ReportComment: 'comment', ReportFile: 'file' };
 
 type Params = Record<string, unknown>;
 /** A record as Parse Server's REST layer takes and answers it (pointers as `__type` "Pointer"). */
@@ -74,6 +78,7 @@ export function submitRules(Parse: ServerParse, guards: Guards) {
       const stored = await findDraft(config, className, draftId);
       if (!stored) throw error;
       if (!sameTarget(stored)) throw new Parse.Error(DUPLICATE_VALUE, 'this draft id was used for another record');
+      countResend(resendKindOf[className] ?? 'question');
       return { objectId: String(stored.objectId), createdAt: new Date(String(stored.createdAt)) };
     }
   }

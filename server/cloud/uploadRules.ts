@@ -3,6 +3,7 @@ import type { StoredFiles } from '../files/storedFiles';
 import type { Guards } from './guards';
 import type { ServerParse } from './ServerParse';
 import { draftIdPattern } from './submitChecks';
+import { countResend } from '../metrics/metrics';
 
 type ParseFile = InstanceType<ServerParse['File']>;
 
@@ -42,7 +43,9 @@ export function uploadRules(Parse: ServerParse, guards: Guards, storedFiles: Sto
       const stored = draftFileName(draftId, name);
       // A different file under the draft's name (the same draft sent with other bytes) is
       // never replaced: that upload gets a name of its own, as without a draft.
-      if ((await storeOnce(storedFiles, stored, Buffer.from(base64, 'base64'))) === 'other') return undefined;
+      const outcome = await storeOnce(storedFiles, stored, Buffer.from(base64, 'base64'));
+      if (outcome === 'other') return undefined;
+      if (outcome === 'same') countResend('upload');
       const url = await request.config.filesController.adapter.getFileLocation(request.config, stored);
       return Parse.File.fromJSON({ __type: 'File', name: stored, url }) as ParseFile;
     },

@@ -2,6 +2,7 @@ import express, { type Request, type RequestHandler } from 'express';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { LoginThrottle } from '../security/loginThrottle';
 import { clientAddress } from '../security/requestLimits';
+import { countRefusal } from '../metrics/metrics';
 
 export interface Credentials {
   user: string;
@@ -34,6 +35,7 @@ export function guardLogins(throttle: LoginThrottle, expected: Credentials, form
     const address = clientAddress(request);
     throttle.attempt(address, user).then((verdict) => {
       if (!verdict.allowed) {
+        countRefusal(verdict.reason === 'locked' ? 'dashboard:sign-in-locked' : 'dashboard:sign-in-attempts');
         response.status(429).setHeader('Retry-After', String(verdict.retryAfterSeconds));
         response.type('text/plain').send(refusal(verdict.reason, verdict.retryAfterSeconds));
         return;

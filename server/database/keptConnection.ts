@@ -30,6 +30,8 @@ export class KeptConnection {
   private failures = 0;
   private closed = false;
   private readonly dropped = new WeakSet<pg.Client>();
+  /** The last question asked, answered or not: the next one starts after it. */
+  private asked: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: KeptConnectionOptions) {}
 
@@ -44,10 +46,15 @@ export class KeptConnection {
    */
   async query<Row extends pg.QueryResultRow = pg.QueryResultRow>(sql: string, values: unknown[] = [], timeoutMs = 1000): Promise<pg.QueryResult<Row>> {
     let client: pg.Client | null = null;
-    const answer = this.connection().then((open) => {
+    const ask = async () => {
+      const open = await this.connection();
       client = open;
       return open.query<Row>(sql, values);
-    });
+    };
+    // One question at a time on the connection: pg would queue a second itself, a use it
+    // deprecates (and pg 9 removes).
+    const answer = this.asked.then(ask, ask);
+    this.asked = answer.catch(() => undefined);
     return withTimeLimit(answer, timeoutMs, () => {
       if (client) this.drop(client);
       throw new Error(`The database did not answer within ${timeoutMs} ms`);

@@ -3,6 +3,7 @@ import cluster from 'node:cluster';
 import { replaceErrorHandler } from '../parse/internals';
 import { askDatabase, within } from './health';
 import { ParseErrorCode } from '../parse/errorCodes';
+import { countDatabaseError } from '../metrics/metrics';
 
 // While the database cannot be reached, every request that needs it fails the same way. Parse
 // Server would log each one with its stack ("Uncaught internal server error.", a cloud function
@@ -278,7 +279,8 @@ export function watchDatabase({ appId, parseApp, ended }: { appId: string; parse
   replaceErrorHandler(parseApp, (handleParseErrors) =>
     // Four parameters: Express tells an error handler by them.
     function answerDatabaseLoss(error: unknown, request, response, next) {
-      if (!watch.answer(error, response)) handleParseErrors(error, request, response, next);
+      if (watch.answer(error, response)) countDatabaseError('lost');
+      else handleParseErrors(error, request, response, next);
     } satisfies ErrorRequestHandler);
   current = watch;
   return {

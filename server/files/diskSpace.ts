@@ -5,6 +5,7 @@ import { filesFolderOf, type ServerConfig } from '../config';
 import { bytesOf } from '../sizes';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { isUpload } from '../http/apiRoute';
+import { countRefusal } from '../metrics/metrics';
 
 /** How long one measure of the free space stands: health checks and uploads under load share it. */
 const measureForMs = 1000;
@@ -129,11 +130,16 @@ export class DiskSpace {
   }
 }
 
-/** The watch of `config`'s folders: the uploads (FILES_DIR), DATA_DIR's logs and, when embedded, the database. */
-export function dataDirSpace(config: ServerConfig, log: (line: string) => void): DiskSpace {
+/** The folders of `config` whose disks are watched: the uploads (FILES_DIR), DATA_DIR's logs and, when embedded, the database. */
+export function watchedFolders(config: ServerConfig): DiskSpaceOptions['folders'] {
   const folders: DiskSpaceOptions['folders'] = { files: filesFolderOf(config), logs: path.join(config.dataDir, 'logs') };
   if (!config.databaseUri) folders.database = path.join(config.dataDir, 'postgres');
-  return new DiskSpace({ folders, minFreeBytes: config.diskMinFreeBytes, maxUploadBytes: bytesOf(config.maxUploadSize), log });
+  return folders;
+}
+
+/** The watch of `config`'s folders (`watchedFolders`). */
+export function dataDirSpace(config: ServerConfig, log: (line: string) => void): DiskSpace {
+  return new DiskSpace({ folders: watchedFolders(config), minFreeBytes: config.diskMinFreeBytes, maxUploadBytes: bytesOf(config.maxUploadSize), log });
 }
 
 /**
@@ -149,6 +155,7 @@ export function refuseUploadsWithoutRoom(space: DiskSpace): RequestHandler {
     space.reserve(bytes).then((reservation) => {
       if (!reservation) {
         request.resume();
+        countRefusal('disk:min-free');
         response.status(INSUFFICIENT_STORAGE).json({ code: FILE_SAVE_ERROR, error: noRoomMessage });
         return;
       }

@@ -3,6 +3,7 @@ import { clientAddress, deviceOf } from '../security/requestLimits';
 import type { CounterLimit, SharedCounters } from '../security/sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { isUpload } from '../http/apiRoute';
+import { countRefusal, type RefusalRule } from '../metrics/metrics';
 
 const hour = 3_600_000;
 
@@ -67,7 +68,9 @@ class HourlyVolume {
 
   /** Records `bytes` for every subject and says yes, or says no (recording nothing) when one is over its cap. */
   async take(subjects: { limit: CounterLimit; subject: string }[], bytes: number): Promise<boolean> {
-    return (await this.counters.take(subjects, bytes)) === -1;
+    const refused = await this.counters.take(subjects, bytes);
+    if (refused !== -1) countRefusal(subjects[refused]?.limit.name as RefusalRule);
+    return refused === -1;
   }
 }
 

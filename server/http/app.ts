@@ -22,6 +22,19 @@ import { isPostgresUri } from '../database/isPostgres';
 
 const distFolder = fileURLToPath(new URL('../../dist/', import.meta.url));
 
+/**
+ * Compression for the answers that may be large: reads, functions and batches. A write of a
+ * record or an upload answers with its id and dates, well under the threshold, and the
+ * compressor's wrapping of the response would be all its cost.
+ */
+function compressLargeAnswers(compress: RequestHandler): RequestHandler {
+  return (request, response, next) => {
+    const writesOneRecord = (request.method === 'POST' || request.method === 'PUT' || request.method === 'DELETE') && /^\/(classes|files)\//.test(request.path);
+    if (writesOneRecord || !request.headers['accept-encoding']) return next();
+    return compress(request, response, next);
+  };
+}
+
 /** What the routes are mounted with. */
 export interface Routes {
   config: ServerConfig;
@@ -53,7 +66,7 @@ export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboa
   });
   app.use('/parse', apiHeaders);
   // JSON answers above 1 KB; media downloads are not compressible types and go as they are.
-  app.use('/parse', compression({ threshold: 1024 }));
+  app.use('/parse', compressLargeAnswers(compression({ threshold: 1024 })));
   app.use('/parse/files', storedFileHeaders);
   app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });

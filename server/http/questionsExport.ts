@@ -1,6 +1,7 @@
 import { create as contentDisposition } from 'content-disposition';
 import type { Request, RequestHandler, Response } from 'express';
 import pg from 'pg';
+import { countRefusal } from '../metrics/metrics';
 
 // Every question as CSV, for organisers after the event: read from PostgreSQL through a cursor
 // a batch at a time and written to the response as it goes, so that the memory it takes does
@@ -105,6 +106,7 @@ export function questionsExport(databaseUri: string, statementTimeoutMs: number)
     if (!token) return void refuse(response, 401, 'sign in as an organiser: send the session token');
     if (running >= MOST_AT_ONCE) {
       response.setHeader('Retry-After', '5');
+      countRefusal('export:downloads');
       return void refuse(response, 503, 'other downloads are running: try again in a few seconds');
     }
     running += 1;

@@ -1,6 +1,7 @@
 import { aboutDatabaseLoss } from '../database/outage';
 import { winstonLogger, winstonLoggerAdapter, type WinstonLoggerAdapterClass } from '../parse/internals';
 import { withoutValues } from './logValues';
+import { countLoggedDatabaseError } from '../metrics/databaseErrors';
 
 /** The levels an operator gets by default; below them (verbose and finer) entries stay whole. */
 const redactedLevels = new Set(['error', 'warn', 'info']);
@@ -26,7 +27,10 @@ export function redactingLoggerAdapter(): WinstonLoggerAdapterClass {
     override log(level: string, ...args: unknown[]): unknown {
       this.files?.reopenWhenDue();
       // The database's loss is told once (database/outage.ts), not once for every request it fails.
-      if ((level === 'error' || level === 'warn') && aboutDatabaseLoss(args)) return undefined;
+      if (level === 'error' || level === 'warn') {
+        countLoggedDatabaseError(args);
+        if (aboutDatabaseLoss(args)) return undefined;
+      }
       if (!redactedLevels.has(level)) return super.log(level, ...args);
       const [message, meta] = withoutValues(args);
       return Object.keys(meta).length > 0 ? super.log(level, message, meta) : super.log(level, message);

@@ -8,10 +8,10 @@ import { databaseOf } from './internals';
  * A start that ended halfway (killed, the database gone) leaves classes or fields unmade: the
  * next start's migrations make them, and this checks that they did.
  */
-export async function assertSchemaReady(config: Pick<ServerConfig, 'appId' | 'benchClasses'>): Promise<void> {
+export async function assertSchemaReady(config: Pick<ServerConfig, 'appId'>): Promise<void> {
   const schema = await databaseOf(config.appId)?.loadSchema({ clearCache: true });
   const present = new Map((await schema?.getAllClasses())?.map((entry) => [entry.className, entry.fields]));
-  const missing = classDefinitions(config).flatMap(({ className, fields }) => {
+  const missing = classDefinitions().flatMap(({ className, fields }) => {
     const made = present.get(className);
     if (!made) return className.startsWith('_') ? [] : [className];
     return Object.keys(fields).filter((field) => !(field in made)).map((field) => `${className}.${field}`);

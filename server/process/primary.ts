@@ -11,6 +11,8 @@ import { StartupError } from '../StartupError';
 import { withTimeLimit } from '../timeLimit';
 import { announceDemoData, announceServing } from './banner';
 import { exitSoon, exitWhenDatabaseLost } from './signals';
+import { clusterMetrics, countWorkerRestart } from '../metrics/clusterMetrics';
+import { metricsLine, serveMetrics } from '../metrics/metricsServer';
 
 // With WORKERS > 1, `npm start` is this primary process and its workers (node:cluster, one port).
 // The primary owns the embedded database and its lifecycle (server.pid, recovery, the stop);
@@ -83,6 +85,7 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
   const primary = new Primary(config, database, databaseUri, claim);
   primary.superviseSignals();
   try {
+    await primary.serveMetrics();
     await primary.startAll();
   } catch (error) {
     await primary.stop();
@@ -96,6 +99,7 @@ class Primary {
   private started = false;
   /** Workers start one at a time; each also holds the database's setup lock while it starts (database/setupLock.ts). */
   private starting: Promise<unknown> = Promise.resolve();
+  private metrics: { close(): Promise<void> } | null = null;
   /** What the workers notice of the database's outages, told once for all. */
   private readonly outages: OutageLog;
 
@@ -119,6 +123,16 @@ class Primary {
     announceServing(this.config, { url: ready.url, serverURL: ready.serverURL, workers: this.slots.length });
   }
 
+  /** METRICS_PORT: every worker's metrics added up, and the primary's own about its workers. */
+  async serveMetrics(): Promise<void> {
+    const { config } = this;
+    if (config.metricsPort === null) return;
+    const serving = () => this.slots.filter((slot) => slot.readyAt !== 0 && slot.worker !== null && !slot.worker.isDead()).length;
+    const served = await serveMetrics({ host: config.host, port: config.metricsPort, allow: config.metricsAllow, metrics: clusterMetrics(serving, config.workers) });
+    this.metrics = served;
+    console.log(metricsLine(served.url));
+  }
+
   superviseSignals(): void {
     const onSignal = (signal: NodeJS.Signals) => {
       if (this.stopping) return;
@@ -133,7 +147,8 @@ class Primary {
 
   /** Stops the workers (each drains its connections), then the database. Safe to call twice. */
   stop(): Promise<void> {
-    return (this.stopping ??= this.stopWorkers().finally(() => this.claim?.release()).then(() => {
+    return (this.stopping ??= this.stopWorkers().finally(() => this.claim?.release()).then(async () => {
+      await this.metrics?.close();
       this.outages.close();
       return this.database?.stop();
     }));
@@ -215,6 +230,7 @@ class Primary {
     const steady = slot.readyAt !== 0 && Date.now() - slot.readyAt >= steadyAfterMs;
     slot.failures = steady ? 1 : slot.failures + 1;
     const delay = Math.min(longestRestartMs, firstRestartMs * 2 ** (slot.failures - 1));
+    countWorkerRestart();
     console.error(`Worker ${slot.index + 1} (process ${slot.worker?.process.pid}) ${how}: starting another in ${delay / 1000} s.`);
     slot.restart = setTimeout(() => {
       slot.restart = null;

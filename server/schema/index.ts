@@ -1,5 +1,4 @@
 import type { ClassDefinition } from './ClassDefinition';
-import { BenchBare } from './BenchBare';
 import { Installation } from './Installation';
 import { Pictures } from './Pictures';
 import { Product } from './Product';
@@ -14,9 +13,9 @@ import { superCategory } from './superCategory';
 import { User } from './User';
 
 /** Every class of the app, created or brought up to date by Parse Server at startup. */
-export function classDefinitions(options: { benchClasses: boolean }): ClassDefinition[] {
+export function classDefinitions(): ClassDefinition[] {
   const classes = [User, Role, Installation, Product, superCategory, ReportCategory, subCategory, Pictures, Report, ReportComment, ReportFile, ReportAlert];
-  return (options.benchClasses ? [...classes, BenchBare] : classes).map(withClassIndexNames);
+  return classes.map(withClassIndexNames);
 }
 
 /**

@@ -5,6 +5,7 @@ import type { SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { queryOf } from '../http/requestUrl';
 import { callsOf, isBatch, routeOf } from '../http/apiRoute';
+import { countRefusal } from '../metrics/metrics';
 
 /**
  * Wrong passwords for one user from one address that lock that user out, from that address
@@ -34,6 +35,7 @@ export function guardApiLogins(counters: SharedCounters, limits = apiLoginLimits
     const address = clientAddress(request);
     throttle.attempt(address, user).then((verdict) => {
       if (!verdict.allowed) {
+        countRefusal('api:sign-in-locked');
         const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
         response.status(429).setHeader('Retry-After', String(verdict.retryAfterSeconds));
         response.json({ code: OBJECT_NOT_FOUND, error: `Too many wrong passwords for this user from this address: sign-in is locked for ${minutes} minute${minutes === 1 ? '' : 's'}.` });

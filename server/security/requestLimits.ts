@@ -6,6 +6,7 @@ import type { CounterLimit, SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { callsOf } from '../http/apiRoute';
 import { forwardedByProxy } from './forwarded';
+import { countRefusal } from '../metrics/metrics';
 
 /** What a request costs the server, each with one counter however it is sent. */
 export type Action = 'questions' | 'comments' | 'uploads' | 'attachments' | 'alerts' | 'logins' | 'queries';
@@ -29,36 +30,39 @@ const { CONNECTION_FAILED } = ParseErrorCode;
 /**
  * The action of a call to the API (its method as Parse Server routes it, and its route after
  * /parse, in the one form the path gate lets through), or null for one that is not limited.
+ * Other spellings (any case, empty segments), which the gate refuses, are named as the action
+ * they spell: the metrics label a refused request so too.
  */
 export function actionOf(method: string, route: string): Action | null {
-  const [, kind, name, ...rest] = route.split('/');
-  if (kind === 'login' || kind === 'loginAs' || kind === 'verifyPassword') return 'logins';
-  if (kind === 'classes' && method === 'GET') return 'queries';
-  if (method !== 'POST') return null;
+  const [kind, name, ...rest] = route.toLowerCase().split('/').filter(Boolean);
+  const verb = method.toUpperCase();
+  if (kind === 'login' || kind === 'loginas' || kind === 'verifypassword') return 'logins';
+  if (kind === 'classes' && verb === 'GET') return 'queries';
+  if (verb !== 'POST') return null;
   if (kind === 'files') return 'uploads';
   if (kind === 'classes' && rest.length === 0) {
-    if (name === 'Report') return 'questions';
-    if (name === 'ReportComment') return 'comments';
-    if (name === 'ReportFile') return 'attachments';
+    if (name === 'report') return 'questions';
+    if (name === 'reportcomment') return 'comments';
+    if (name === 'reportfile') return 'attachments';
     return null;
   }
   if (kind !== 'functions' || rest.length !== 0) return null;
   switch (name) {
-    case 'submitReport':
+    case 'submitreport':
       return 'questions';
-    case 'submitComment':
-    case 'submitAnswer':
-    case 'setReportStatus':
-    case 'setUserName':
-    case 'answerAndClose':
+    case 'submitcomment':
+    case 'submitanswer':
+    case 'setreportstatus':
+    case 'setusername':
+    case 'answerandclose':
       return 'comments';
-    case 'staffInbox':
-    case 'staffChanges':
+    case 'staffinbox':
+    case 'staffchanges':
       return 'queries';
-    case 'submitFile':
-    case 'setUserPicture':
+    case 'submitfile':
+    case 'setuserpicture':
       return 'attachments';
-    case 'clearReportAlert':
+    case 'clearreportalert':
       return 'alerts';
     default:
       return null;
@@ -120,6 +124,7 @@ export function limitRequests({ counters, perAddress, perDevice, includeLoopback
     decide(request, costs).then((refusal) => {
       if (!refusal) return next();
       const { action, limit, scope } = refusal;
+      countRefusal(`${scope as 'address' | 'device'}:${action}`);
       response.setHeader('Retry-After', String(Math.max(1, Math.ceil((limit.windowMs - (Date.now() % limit.windowMs)) / 1000))));
       response.status(429).json({ code: CONNECTION_FAILED, error: `Too many requests (${settingOf[action]}) from this ${scope}: try again in a minute.` });
     }, next);

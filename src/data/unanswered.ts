@@ -1,4 +1,4 @@
-import { loadedBackend, type ParseSdk } from './backend';
+import type { ParseSdk } from './backend';
 
 /** Failed requests that got no answer from the server at all. */
 const unanswered = new WeakSet<object>();
@@ -26,6 +26,9 @@ export function markUnanswered<T>(error: T): T {
  */
 const PASSING = new Set([-1, 1, 100, 124, 155, 159]);
 
+/** The SDK's error class, once the SDK is loaded (`installAnswerCheck`). */
+let ParseError: ParseSdk['Error'] | null = null;
+
 /** Failures the app's own checks found final (a record the send names is not there). */
 const refused = new WeakSet<object>();
 
@@ -45,8 +48,7 @@ export function markRefused<T>(error: T): T {
 export function refusedForGood(error: unknown): boolean {
   if (neverAnswered(error)) return false;
   if (typeof error === 'object' && error !== null && refused.has(error)) return true;
-  const Parse = loadedBackend();
-  return Parse !== null && error instanceof Parse.Error && typeof error.code === 'number' && !PASSING.has(error.code);
+  return ParseError !== null && error instanceof ParseError && typeof error.code === 'number' && !PASSING.has(error.code);
 }
 
 interface AnswerWatch {
@@ -71,6 +73,7 @@ const watched = new WeakSet<object>();
  * the timeouts, whose options pass on what is added here.
  */
 export function installAnswerCheck(Parse: ParseSdk, sdk: RestController): void {
+  ParseError = Parse.Error;
   const rest = Parse.CoreManager.getRESTController();
   if (watched.has(rest)) return;
   const exchange = sdk as unknown as { ajax: Ajax };

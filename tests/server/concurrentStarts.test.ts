@@ -8,7 +8,7 @@ import { staffRoles } from '../../server/cloud/staff';
 import { databaseName, startEmbeddedDatabase, type Database } from '../../server/database/embeddedCluster';
 import { classDefinitions } from '../../server/schema/index';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
-import { api, launch, run, stop, type Run } from '../support/serverProcess';
+import { api, launch, run, stop, waitUntil, type Run } from '../support/serverProcess';
 
 // Servers started together on one external PostgreSQL, each `npm start` on a DATA_DIR of its
 // own: one of them makes the schema and loads the demo data while the others wait, and then
@@ -17,7 +17,7 @@ import { api, launch, run, stop, type Run } from '../support/serverProcess';
 
 const masterKey = randomBytes(18).toString('base64url');
 const appId = 'cii2027';
-const appClasses = classDefinitions({ benchClasses: false }).map(({ className }) => className).filter((name) => !name.startsWith('_'));
+const appClasses = classDefinitions().map(({ className }) => className).filter((name) => !name.startsWith('_'));
 const serversAtOnce = 3;
 
 let folder = '';
@@ -128,6 +128,38 @@ describe('servers started at the same moment on one empty database', () => {
     expect(await classesMade()).toEqual([...appClasses].sort());
     expect(await demoDataStored()).toEqual(loadedOnce);
     expect(await Promise.all(together.map(serves))).toEqual(together.map(() => ({ health: 200, speakers: demoSpeakers.length })));
+  });
+});
+
+describe('a start loading the demo data', () => {
+  it('holds the setup until the load is complete: a server started meanwhile waits, and finds it loaded', async () => {
+    await emptyDatabase();
+    // The schema first, without the demo data, so that a lock can be taken on one of its tables.
+    await stop(await started(serverEnv('schema', { SEED: '0' })));
+    servers.splice(0);
+    const blocker = new pg.Client({ connectionString: databaseUri });
+    await blocker.connect();
+    try {
+      // The catalogue's table is held: the load stops after the speakers, with the setup lock.
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE "ReportCategory" IN ACCESS EXCLUSIVE MODE');
+      const loading = launch(serverEnv('loading'));
+      servers.push({ ...loading, url: null });
+      const speakersStored = async () => (await query<{ n: number }>('SELECT count(*)::int AS n FROM "superCategory"'))[0]?.n === demoSpeakers.length;
+      while (!(await speakersStored())) await new Promise((resolve) => setTimeout(resolve, 20));
+      const waiting = launch(serverEnv('waiting'));
+      servers.push({ ...waiting, url: null });
+      // Either it waits for the setup lock, or it went ahead into the half-loaded data.
+      await waitUntil(() => /Waiting for another server|Finishing the demo data|Serving the app/.test(waiting.output()) || waiting.child.exitCode !== null);
+      expect(waiting.output()).toMatch(/^Waiting for another server to finish setting up the database/m);
+      await blocker.query('ROLLBACK');
+      expect(await loading.serving, loading.output()).not.toBeNull();
+      expect(await waiting.serving, waiting.output()).not.toBeNull();
+      expect(waiting.output()).not.toMatch(/Finishing the demo data/);
+      expect(await demoDataStored()).toEqual(loadedOnce);
+    } finally {
+      await blocker.end();
+    }
   });
 });
 

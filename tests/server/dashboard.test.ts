@@ -1,5 +1,5 @@
-import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outsideAddress } from '../support/preconditions';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // The dashboard as a browser on this machine, and as one elsewhere on the network, sees it.
@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 /** This machine's address on a network, if it has one: requests to it come from a non-loopback address. */
-const networkAddress = Object.values(networkInterfaces()).flat().find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address;
+const networkAddress = outsideAddress;
 
 const port = () => new URL(server.url).port;
 const local = (path: string) => `http://127.0.0.1:${port()}/dashboard/${path}`;

@@ -5,22 +5,21 @@ import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, statfs, w
 import { realpathSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findPostgresTools } from '../../server/database/postgresTools';
 import { assertRunnableBy } from '../../server/database/postgresUser';
 import { noRoomMessage } from '../../server/files/diskSpace';
 import { findFreePort } from '../../server/process/ports';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
 import { newDraftId } from '../../src/data/drafts';
+import { asRoot, outsideAddress, preconditions } from '../support/preconditions';
 import { restClient, type Rest } from '../support/rest';
 import { api, count, firstLine, postmasterOf, processGone, root, run, signalProcess, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
 
 // `npm start` as a process of its own: its data folder, its signals, its one-line failures, and
 // what it recovers from by itself.
 
-const asRoot = process.getuid?.() === 0;
 
 function lines(text: string, pattern: RegExp): string[] {
   return text.split('\n').filter((line) => pattern.test(line));
@@ -203,8 +202,6 @@ describe('a server process on its own data folder', () => {
     expect(await count(server, masterKey, 'superCategory')).toBe(demoSpeakers.length);
     expect(await count(server, masterKey, 'Report', { description: 'bajo carga' })).toBe(createdUnderLoad);
   });
-
-  const outsideAddress = Object.values(networkInterfaces()).flat().find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
 
   it.skipIf(!outsideAddress)('accepts the master key from this machine only, whatever X-Forwarded-For says', async () => {
     const port = new URL(server.url ?? '').port;
@@ -743,14 +740,8 @@ describe('a full disk under the uploads and the logs', () => {
 // server started on what was restored.
 
 // pg_dump and pg_restore of PostgreSQL 18 are not part of the app (scripts/install-postgres-client.sh).
-const clientMissing = await findPostgresTools(18).then(
-  () => null,
-  (error: Error) => error.message,
-);
-if (clientMissing) {
-  if (process.env.CI) throw new Error(`PostgreSQL 18's client programs are required under CI: ${clientMissing}`);
-  console.warn(`Backup tests are skipped: ${clientMissing}`);
-}
+const clientMissing = preconditions.find(({ group }) => group.startsWith('backup'))!.missing;
+if (clientMissing && process.env.CI) throw new Error(`PostgreSQL 18's client programs are required under CI: ${clientMissing}`);
 
 interface Sent {
   id: string;

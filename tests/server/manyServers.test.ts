@@ -18,6 +18,8 @@ import { run, stop, type Run } from '../support/serverProcess';
 const masterKey = randomBytes(18).toString('base64url');
 const dashboardPassword = randomBytes(12).toString('base64url');
 const appId = 'cii2027';
+/** How long each server keeps a session's user and a user's roles; far longer than `settles` waits. */
+const cacheMs = 60_000;
 /** Parse Server's pool on each server, kept small so that a few requests fill it. */
 const poolSize = 4;
 
@@ -43,6 +45,9 @@ function serverEnv(name: string, more: Record<string, string> = {}): Record<stri
     PARSE_APP_ID: appId,
     DASHBOARD: '1',
     DASHBOARD_PASSWORD: dashboardPassword,
+    // Caches that outlive every wait below, so that a change reaches the other server only
+    // through its notice.
+    SESSION_CACHE_MS: String(cacheMs),
     ...more,
   };
 }
@@ -186,8 +191,9 @@ interface Change<Context> {
 const changes: [string, Change<{ userId: string; session: string; roleId: string; speaker: string }>][] = [
   ['a sign-out', {
     prepare: async () => ({ ...(await signedIn()), speaker: '' }),
+    // users/me reads the sessions table itself; a function call goes through the session cache.
     read: async ({ session }) => {
-      const answer = await onSecond('GET', '/users/me', undefined, { session });
+      const answer = await onSecond('POST', '/functions/staffProfile', {}, { session });
       return answer.status === 200 ? 'signed in' : answer.json.code;
     },
     before: 'signed in',

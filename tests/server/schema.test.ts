@@ -23,7 +23,7 @@ describe('declared indexes', () => {
   it('each exists on its own table, over the declared fields', async () => {
     const adapter = databaseOf(server.appId)?.adapter as unknown as { _client: PgClient };
     const rows = await adapter._client.any("SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = 'public'");
-    const declared = classDefinitions({ benchClasses: false }).flatMap((definition) =>
+    const declared = classDefinitions().flatMap((definition) =>
       Object.entries(definition.indexes ?? {}).map(([name, keys]) => ({ table: definition.className, name, fields: Object.keys(keys) })));
     expect(declared.length).toBeGreaterThan(0);
     for (const { table, name, fields } of declared) {

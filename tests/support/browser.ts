@@ -3,10 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchChromium } from './chromium';
 
 const executable = findChromium();
-if (!executable) {
-  if (process.env.CI) throw new Error('Chromium is required under CI: install it or set CHROMIUM_PATH');
-  console.warn('Chromium was not found on PATH or in CHROMIUM_PATH: browser tests are skipped');
-}
+// Outside CI the groups are skipped, and the run ends with a line that says so.
+if (!executable && process.env.CI) throw new Error('Chromium is required under CI: install it or set CHROMIUM_PATH');
 
 /** Whether browser tests can run here; a `describe.skipIf(!hasBrowser)` uses it. */
 export const hasBrowser = executable !== null;

@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { ensureFreshBuild } from './freshBuild';
+import { skippedGroups } from './preconditions';
 import { startTestServer, type TestServer } from './testServer';
 
 declare module 'vitest' {
@@ -28,4 +29,7 @@ export async function setup(project: TestProject): Promise<void> {
 export async function teardown(): Promise<void> {
   await server?.stop();
   server = null;
+  // What was left out here, and why. (Under CI nothing may be left out quietly, and the run
+  // ends with the runner's summary.)
+  if (!process.env.CI) for (const line of skippedGroups()) console.warn(line);
 }

@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -112,4 +112,18 @@ export async function stopLeftDatabase(dataDir: string): Promise<void> {
   if (!Number.isInteger(pid) || processGone(pid)) return;
   signalProcess(pid, 'SIGINT');
   await waitUntil(() => processGone(pid));
+}
+
+/** The worker processes of the primary `pid`: its children that run Node (the database runs apart). */
+export function workersOf(pid: number): number[] {
+  const listed = execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' });
+  const node = realpathSync(process.execPath);
+  const runsNode = (child: number) => {
+    try {
+      return realpathSync(`/proc/${child}/exe`) === node;
+    } catch {
+      return false;
+    }
+  };
+  return listed.split('\n').map((line) => Number(line.trim())).filter((child) => child > 0 && runsNode(child));
 }
