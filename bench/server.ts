@@ -25,6 +25,7 @@ import path from 'node:path';
 import { startDatabase } from '../server/database/startDatabase';
 import { readConfig } from '../server/config';
 import type { LoadJob, LoadResult } from './load';
+import { pathGateCost } from './pathGate';
 import { reportCounterCosts } from './counterCosts';
 
 const quick = process.env.BENCH_QUICK === '1';
@@ -392,6 +393,9 @@ async function atProcessCount(workers: number, contenders: Contender[], dataDir:
 }
 
 async function main(): Promise<void> {
+  // ---- The path gate's cost per request, in this process, before any server starts (bench/pathGate.ts).
+  pathGateCost(quick ? 3 : 7);
+  // ---- The servers under load.
   const dataDir = await mkdtemp(path.join(tmpdir(), 'cii-bench-'));
   const largest = Math.max(...workerCounts);
   const database = await startDatabase({ ...readConfig({}), dataDir, databasePort: 0 }, () => undefined, (2 + baselines.length) * (largest * 12 + 20) + 40);

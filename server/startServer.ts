@@ -23,6 +23,7 @@ import { scheduleOrphanSweep } from './files/orphanFiles';
 import { restrictDataFolders } from './files/restrictDataFolders';
 import { StoredFiles } from './files/storedFiles';
 import { mountRoutes } from './http/app';
+import { refuseUnroutablePaths } from './http/apiRoute';
 import { createServer, listenOn, reachableHost } from './http/listener';
 import { StartupGate } from './http/startupGate';
 import { withConsoleWithoutValues } from './logs/logValues';
@@ -89,6 +90,9 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   app.disable('x-powered-by');
   // Behind a reverse proxy, every limit counts the forwarded client, not the proxy's address.
   if (config.trustProxy) app.set('trust proxy', config.trustProxy);
+  // The checks in front of Parse Server read a query string as Parse Server's app does
+  // (`limit[]=1` is a list named limit), not as Express's simple parser.
+  app.set('query parser', 'extended');
   if (config.metricsPort !== null) {
     startCollecting();
     // Before everything else: a request answered by any check counts.
@@ -190,6 +194,8 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     const ask = health.ask;
     unwatch = watchServer({ appId: config.appId, databaseAnswers: async () => !lost && (await within(ask(), 2000)), folders: watchedFolders(config), minFreeBytes: config.diskMinFreeBytes });
     app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true, () => outage?.failing() ?? null));
+    // First at /parse: a path that is not in its one form is refused before anything counts it.
+    app.use('/parse', refuseUnroutablePaths);
     // Before any other upload check: a refused upload counts against nothing else.
     app.use('/parse', refuseUploadsWithoutRoom(disk));
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);

@@ -44,6 +44,13 @@ const maxSearchWords = 5;
  * process whose clock is a little behind, or whose save committed late, is still seen.
  */
 export const changesOverlapMs = 10_000;
+
+/**
+ * The `since` that `staffChanges` takes: a time that a server could have answered as `until`,
+ * from 2000 to a day ahead (a clock that runs fast). PostgreSQL and the runtime fail on times far
+ * outside this (year 0, +275760) with texts of their own.
+ */
+const sinceRange = { from: Date.UTC(2000, 0, 1), aheadMs: 86_400_000 };
 /** The most changes one answer lists; beyond them the caller reads its page again anyway. */
 const maxChanges = 200;
 
@@ -174,13 +181,14 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
       const params = request.params as Params;
       requireExactKeys(guards, params, 'staffChanges', ['since']);
       const since = params.since;
-      if (since !== null && (typeof since !== 'string' || since.length > 40 || Number.isNaN(Date.parse(since)))) throw guards.invalid('since must be null or an ISO date');
+      const sinceTime = typeof since === 'string' && since.length <= 40 ? Date.parse(since) : Number.NaN;
+      if (since !== null && !(sinceTime >= sinceRange.from && sinceTime <= Date.now() + sinceRange.aheadMs)) throw guards.invalid('since must be null or an ISO date from an earlier answer');
       const staffMember = await member(request);
       const until = new Date().toISOString();
       const where = new Where();
       scope(where, staffMember, undefined);
       // Nothing to look back on at first: the caller reads its page itself.
-      const from = where.value(since === null ? until : new Date(Date.parse(since) - changesOverlapMs).toISOString());
+      const from = where.value(since === null ? until : new Date(sinceTime - changesOverlapMs).toISOString());
       const first = where.value(since === null);
       // One statement: the changes, and the count only when there are some (or at first).
       const { changed, waiting } = await sql().one<{ changed: { id: string; updatedAt: string }[]; waiting: number | null }>(

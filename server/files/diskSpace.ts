@@ -4,7 +4,7 @@ import path from 'node:path';
 import { filesFolderOf, type ServerConfig } from '../config';
 import { bytesOf } from '../sizes';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { pathOf } from '../http/requestUrl';
+import { isUpload } from '../http/apiRoute';
 import { countRefusal } from '../metrics/metrics';
 
 /** How long one measure of the free space stands for health checks. */
@@ -198,7 +198,7 @@ export function dataDirSpace(config: ServerConfig, log: (line: string) => void):
  */
 export function refuseUploadsWithoutRoom(space: DiskSpace): RequestHandler {
   return (request, response, next) => {
-    if (!space.watched || !isUpload(request.method, pathOf(request))) return next();
+    if (!space.watched || !isUpload(request)) return next();
     const declared = request.headers['content-length'];
     const bytes = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : space.maxUploadBytes;
     space.reserve(bytes).then((reservation) => {
@@ -212,18 +212,6 @@ export function refuseUploadsWithoutRoom(space: DiskSpace): RequestHandler {
       next();
     }, next);
   };
-}
-
-/** However the path is spelt (//files, FILES, %2F): anything Parse Server could take for an upload. */
-function isUpload(method: string, route: string): boolean {
-  if (method !== 'POST') return false;
-  let decoded = route;
-  try {
-    decoded = decodeURIComponent(route);
-  } catch {
-    // Parse Server refuses what cannot be decoded.
-  }
-  return decoded.split('/').find(Boolean)?.toLowerCase() === 'files';
 }
 
 function megabytes(bytes: number): number {

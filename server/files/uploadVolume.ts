@@ -2,7 +2,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import { clientAddress, deviceOf } from '../security/requestLimits';
 import type { CounterLimit, SharedCounters } from '../security/sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { pathOf } from '../http/requestUrl';
+import { isUpload } from '../http/apiRoute';
 import { countRefusal, type RefusalRule } from '../metrics/metrics';
 
 const hour = 3_600_000;
@@ -112,12 +112,6 @@ function readCounted(request: Request, response: Response, { volume, subjects, m
   });
 }
 
-function isUpload(request: Request): boolean {
-  if (request.method !== 'POST') return false;
-  // However the path is spelt (//files, FILES, %2F), anything Parse Server could take for an upload.
-  return safelyDecoded(pathOf(request)).split('/').find(Boolean)?.toLowerCase() === 'files';
-}
-
 function refuse(response: Response): void {
   response.setHeader('Connection', 'close');
   response.status(429).json({ code: CONNECTION_FAILED, error: 'Too much uploaded from this address or device in the last hour: try again later.' });
@@ -126,12 +120,4 @@ function refuse(response: Response): void {
 function tooLarge(response: Response, maxUploadBytes: number): void {
   response.setHeader('Connection', 'close');
   response.status(413).json({ code: FILE_SAVE_ERROR, error: `File size exceeds maximum allowed: ${maxUploadBytes} bytes.` });
-}
-
-function safelyDecoded(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
 }

@@ -116,6 +116,14 @@ interface Modules {
   postgres: { PostgresStorageAdapter: new (options: { uri: string; databaseOptions?: Row }) => StorageAdapter };
   schemaController: { load(adapter: StorageAdapter, options?: { clearCache?: boolean }): Promise<LoadedSchema> };
   schemaCache: { default: { all(): object[] } };
+  parseServer: { default: { promiseRouter(options: { appId: string }): RouteTable } };
+  pagesRouter: { PagesRouter: new (options: object) => RouteTable };
+  filesRouter: { FilesRouter: new () => { expressRouter(options: object): { stack: { route?: { path: string } }[] } } };
+}
+
+/** A router of Parse Server's: its routes, each with the path it declares ("/classes/:className"). */
+interface RouteTable {
+  routes: { path: string }[];
 }
 
 /** A schema controller as `load` answers it: its classes, each read (and copied) when first named. */
@@ -135,6 +143,9 @@ const modulePaths: Record<keyof Modules, string> = {
   postgres: 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js',
   schemaController: 'parse-server/lib/Controllers/SchemaController.js',
   schemaCache: 'parse-server/lib/Adapters/Cache/SchemaCache.js',
+  parseServer: 'parse-server/lib/ParseServer.js',
+  pagesRouter: 'parse-server/lib/Routers/PagesRouter.js',
+  filesRouter: 'parse-server/lib/Routers/FilesRouter.js',
 };
 
 // Required, not imported: the modules are CommonJS, and Parse Server compares what it is
@@ -200,6 +211,9 @@ const moduleShapes: { [K in keyof Modules]: [string, (module: unknown) => boolea
   postgres: [['PostgresStorageAdapter.prototype.count()', (module) => isFunction(member(member(member(module, 'PostgresStorageAdapter'), 'prototype'), 'count'))]],
   schemaController: [['SchemaController.load()', (module) => isFunction(member(module, 'load'))]],
   schemaCache: [['SchemaCache.all()', (module) => isFunction(member(member(module, 'default'), 'all'))]],
+  parseServer: [['ParseServer.promiseRouter()', (module) => isFunction(member(member(module, 'default'), 'promiseRouter'))]],
+  pagesRouter: [['the PagesRouter class', (module) => isFunction(member(module, 'PagesRouter'))]],
+  filesRouter: [['the FilesRouter class', (module) => isFunction(member(module, 'FilesRouter'))]],
 };
 
 /** What does not match in `found`: the version out of this module's line, a module missing, a shape changed. */
@@ -454,4 +468,17 @@ function freezePermissions(data: Record<string, unknown>): boolean {
 /** The PostgreSQL client of the database Parse Server runs on for `appId`; undefined on MongoDB or before it is configured. */
 export function sqlClientOf(appId: string | undefined): SqlClient | undefined {
   return databaseOf(appId)?.adapter._client;
+}
+
+/**
+ * The path of every route that Parse Server's app answers, as its routers declare it
+ * ("/classes/:className", "/files/:appId/*filepath"): the REST routes and the batch, the pages,
+ * the files and the health check. Read from Parse Server's own routers, so that an upgrade that
+ * adds a route adds it here.
+ */
+export function parseRoutePaths(): string[] {
+  const rest = load('parseServer').default.promiseRouter({ appId: '' }).routes;
+  const pages = new (load('pagesRouter').PagesRouter)({}).routes;
+  const files = new (load('filesRouter').FilesRouter)().expressRouter({}).stack.flatMap((layer) => (layer.route ? [layer.route.path] : []));
+  return [...new Set([...rest.map((route) => route.path), ...pages.map((route) => route.path), ...files, '/health'])];
 }

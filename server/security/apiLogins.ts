@@ -3,7 +3,8 @@ import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
 import { clientAddress } from './requestLimits';
 import type { SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { pathOf, queryOf } from '../http/requestUrl';
+import { queryOf } from '../http/requestUrl';
+import { callsOf, isBatch, routeOf } from '../http/apiRoute';
 import { countRefusal } from '../metrics/metrics';
 
 /**
@@ -16,8 +17,8 @@ export const apiLoginLimits: LoginThrottleSettings = { attemptsPerMinute: 0, loc
 /** Parse's error for a wrong user name or password, which the app tells as such. */
 const { OBJECT_NOT_FOUND, OPERATION_FORBIDDEN } = ParseErrorCode;
 
-/** The sign-in routes of Parse Server, as its router matches them (any case, slashes doubled). */
-const signInPath = /^\/+(login|loginas|verifypassword)\/*$/i;
+/** The sign-in routes of Parse Server, in the one form the path gate lets through. */
+const signInRoutes = new Set(['/login', '/loginAs', '/verifyPassword']);
 
 /**
  * Guards Parse Server's sign-in (`/parse/login`, by GET, POST or `_method`) with a throttle on
@@ -29,7 +30,7 @@ const signInPath = /^\/+(login|loginas|verifypassword)\/*$/i;
 export function guardApiLogins(counters: SharedCounters, limits = apiLoginLimits): RequestHandler {
   const throttle = new LoginThrottle(counters, limits, 'api');
   return (request, response, next) => {
-    if (!signInPath.test(pathOf(request))) return next();
+    if (!signInRoutes.has(routeOf(request))) return next();
     const user = userNameOf(request.body as unknown) ?? userNameOf(queryOf(request)) ?? '';
     const address = clientAddress(request);
     throttle.attempt(address, user).then((verdict) => {
@@ -57,28 +58,11 @@ function userNameOf(fields: unknown): string | undefined {
   return undefined;
 }
 
-/** Sub-requests of a batch that are sign-ins: a batch never carries one. */
-const signInSegment = /(^|\/)(login|loginas|verifypassword)(\/|\?|#|$)/i;
-
 /**
  * Refuses a batch (`/parse/batch`) that holds a sign-in: each would escape the per-request
- * count above. Paths are read as Parse Server reads them, and also decoded.
+ * count above. Its sub-requests are read as Parse Server routes them (http/apiRoute.ts).
  */
 export const refuseBatchedSignIns: RequestHandler = (request, response, next) => {
-  if (!/^\/+batch\/*$/i.test(pathOf(request))) return next();
-  const requests = (request.body as { requests?: unknown } | undefined)?.requests;
-  if (!Array.isArray(requests) || !requests.some(isSignIn)) return next();
+  if (!isBatch(request) || !callsOf(request).some(({ route }) => signInRoutes.has(route))) return next();
   response.status(400).json({ code: OPERATION_FORBIDDEN, error: 'A batch may not sign in: send /login on its own.' });
 };
-
-function isSignIn(entry: unknown): boolean {
-  const path = (entry as { path?: unknown } | null)?.path;
-  if (typeof path !== 'string') return false;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return true;
-  }
-  return signInSegment.test(path) || signInSegment.test(decoded);
-}

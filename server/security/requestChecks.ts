@@ -1,7 +1,8 @@
 import express, { type Request, type RequestHandler } from 'express';
 import { pagingProblem } from '../cloud/queryCheck';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { pathOf, queryOf } from '../http/requestUrl';
+import { queryOf } from '../http/requestUrl';
+import { callsOf, isBatch, routeOf } from '../http/apiRoute';
 
 /**
  * The deepest nesting of arrays and objects a request may hold, in its body or in a query
@@ -36,7 +37,7 @@ export function limitJsonBodies(limit: string): RequestHandler {
   });
   return (request, response, next) => {
     if (Object.values(queryOf(request)).flat().some((value) => typeof value === 'string' && nestsTooDeep(value))) return next(new TooDeep());
-    return pathOf(request).startsWith('/files/') ? next() : parseJson(request, response, next);
+    return routeOf(request).startsWith('/files/') ? next() : parseJson(request, response, next);
   };
 }
 
@@ -111,13 +112,11 @@ function containsValue(value: unknown, matches: (entry: Entry) => boolean, depth
   return Object.values(entry).some((item) => containsValue(item, matches, depth + 1));
 }
 
-/** Parse's error for a query it cannot run. */
-const batchPath = /^\/+batch\/*$/i;
-
 /**
- * A find whose `limit` or `skip` is no whole number (`limit=abc`, `skip=-5`, `limit=1.5`) is
- * refused with Parse's error 102, whichever class it reads and however it is sent: by GET, as a
- * POST with `_method` GET, or inside a batch. Parse Server would pass it on to the database.
+ * A find whose `limit` or `skip` is no whole number (`limit=abc`, `skip=-5`, `limit=1.5`,
+ * `limit[]=1`) is refused with Parse's error 102, whichever class it reads and however it is
+ * sent: by GET or HEAD, as a POST with `_method` GET, or inside a batch. Parse Server would pass
+ * it on to the database.
  */
 export const refuseMalformedPaging: RequestHandler = (request, response, next) => {
   const problem = pagingProblemOf(request);
@@ -126,15 +125,13 @@ export const refuseMalformedPaging: RequestHandler = (request, response, next) =
 };
 
 function pagingProblemOf(request: Request): string | null {
-  const body = isEntry(request.body) ? request.body : {};
-  // Parse Server's method override, as it reads it.
-  const method = request.method === 'POST' && typeof body._method === 'string' ? body._method.toUpperCase() : request.method;
-  if (method === 'GET') return pagingProblem(queryOf(request), 'query') ?? pagingProblem(body, 'body');
-  if (method !== 'POST' || !batchPath.test(pathOf(request)) || !Array.isArray(body.requests)) return null;
-  for (const sub of body.requests as unknown[]) {
-    if (!isEntry(sub) || !isEntry(sub.body)) continue;
-    const subMethod = typeof sub.method === 'string' ? sub.method.toUpperCase() : 'GET';
-    const problem = subMethod === 'GET' ? pagingProblem(sub.body, 'body') : null;
+  if (!isBatch(request)) {
+    const [call] = callsOf(request);
+    if (call?.method !== 'GET') return null;
+    return pagingProblem(queryOf(request), 'query') ?? (isEntry(request.body) ? pagingProblem(request.body, 'body') : null);
+  }
+  for (const { method, body } of callsOf(request)) {
+    const problem = method === 'GET' && isEntry(body) ? pagingProblem(body, 'body') : null;
     if (problem !== null) return problem;
   }
   return null;

@@ -4,7 +4,8 @@ import { isLoopback } from './loopback';
 import type { RateLimitSettings } from '../config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { pathOf } from '../http/requestUrl';
+import { callsOf } from '../http/apiRoute';
+import { forwardedByProxy } from './forwarded';
 import { countRefusal } from '../metrics/metrics';
 
 /** What a request costs the server, each with one counter however it is sent. */
@@ -27,24 +28,25 @@ const minute = 60_000;
 const { CONNECTION_FAILED } = ParseErrorCode;
 
 /**
- * The action of a request to the API (`path` after /parse/, any case, slashes doubled, encoded
- * or not, as Parse Server's router takes it), or null for one that is not limited.
+ * The action of a call to the API (its method as Parse Server routes it, and its route after
+ * /parse, in the one form the path gate lets through), or null for one that is not limited.
+ * Other spellings (any case, empty segments), which the gate refuses, are named as the action
+ * they spell: the metrics label a refused request so too.
  */
-export function actionOf(method: string, path: string): Action | null {
-  const parts = normalised(path).split('/').filter(Boolean);
-  const [route, name] = parts;
+export function actionOf(method: string, route: string): Action | null {
+  const [kind, name, ...rest] = route.toLowerCase().split('/').filter(Boolean);
   const verb = method.toUpperCase();
-  if (route === 'login' || route === 'loginas' || route === 'verifypassword') return 'logins';
-  if (route === 'classes' && verb === 'GET') return 'queries';
+  if (kind === 'login' || kind === 'loginas' || kind === 'verifypassword') return 'logins';
+  if (kind === 'classes' && verb === 'GET') return 'queries';
   if (verb !== 'POST') return null;
-  if (route === 'files') return 'uploads';
-  if (route === 'classes' && parts.length === 2) {
+  if (kind === 'files') return 'uploads';
+  if (kind === 'classes' && rest.length === 0) {
     if (name === 'report') return 'questions';
     if (name === 'reportcomment') return 'comments';
     if (name === 'reportfile') return 'attachments';
     return null;
   }
-  if (route !== 'functions' || parts.length !== 2) return null;
+  if (kind !== 'functions' || rest.length !== 0) return null;
   switch (name) {
     case 'submitreport':
       return 'questions';
@@ -74,34 +76,12 @@ export function actionOf(method: string, path: string): Action | null {
   }
 }
 
-function normalised(path: string): string {
-  let decoded = path.split('?')[0] ?? '';
-  try {
-    decoded = decodeURIComponent(decoded);
-  } catch {
-    // Left as sent; Parse Server refuses such a path anyway.
-  }
-  return decoded.toLowerCase();
-}
-
 /** What each action of `request` costs: one point each, a batch's sub-requests each their own. */
 export function costsOf(request: Request): Map<Action, number> {
   const costs = new Map<Action, number>();
-  const body = request.body as Record<string, unknown> | undefined;
-  const add = (method: string, path: string) => {
-    const action = actionOf(method, path);
+  for (const { method, route } of callsOf(request)) {
+    const action = actionOf(method, route);
     if (action) costs.set(action, (costs.get(action) ?? 0) + 1);
-  };
-  // Parse Server takes the method from the body as well (`_method`), for clients that can only POST.
-  const method = request.method === 'POST' && typeof body?._method === 'string' ? body._method : request.method;
-  if (request.method === 'POST' && /^\/*batch\/*$/i.test(normalised(pathOf(request)))) {
-    const requests = Array.isArray(body?.requests) ? (body.requests as unknown[]) : [];
-    for (const entry of requests) {
-      const { method: subMethod, path } = (entry ?? {}) as { method?: unknown; path?: unknown };
-      if (typeof subMethod === 'string' && typeof path === 'string') add(subMethod, path.replace(/^\/*parse(?=\/|$)/i, ''));
-    }
-  } else {
-    add(method, pathOf(request));
   }
   return costs;
 }
@@ -171,9 +151,9 @@ export function deviceOf(request: Request): string {
   return typeof body?._InstallationId === 'string' ? body._InstallationId.slice(0, 64) : '';
 }
 
-/** A request from this machine itself, not one a proxy forwarded from elsewhere. */
+/** A request from this machine itself, not one a proxy forwarded, from elsewhere or from here. */
 export function fromThisMachine(request: Request): boolean {
-  return isLoopback(clientAddress(request)) && request.headers['x-forwarded-for'] === undefined;
+  return isLoopback(clientAddress(request)) && !forwardedByProxy(request);
 }
 
 function masterKeyCheck(masterKey: string): (request: Request) => boolean {
@@ -183,7 +163,7 @@ function masterKeyCheck(masterKey: string): (request: Request) => boolean {
     const header = request.headers['x-parse-master-key'];
     const body = (request.body as { _MasterKey?: unknown } | undefined)?._MasterKey;
     const given = typeof header === 'string' ? header : typeof body === 'string' ? body : null;
-    // Parse Server accepts the master key from this machine only.
-    return given !== null && isLoopback(clientAddress(request)) && timingSafeEqual(digest(given), expected);
+    // Parse Server accepts the master key from this machine only, and never through a proxy (security/forwarded.ts).
+    return given !== null && fromThisMachine(request) && timingSafeEqual(digest(given), expected);
   };
 }

@@ -294,9 +294,16 @@ describe('alerts', () => {
 });
 
 describe('the master key', () => {
-  it('works from this machine, and a forwarded-for header changes nothing', async () => {
-    const answer = await call({ path: '/classes/Report?limit=1', master: true, headers: { 'X-Forwarded-For': '203.0.113.7' } });
-    expect(answer.status).toBe(200);
+  // This server trusts no proxy; a request that a proxy forwarded still never carries the key.
+  it.each([
+    ['from this machine', {}, 200],
+    ['forwarded for another address', { 'X-Forwarded-For': '203.0.113.7' }, 403],
+    ['forwarded for this machine', { 'X-Forwarded-For': '127.0.0.1' }, 403],
+    ['forwarded in the standard header', { Forwarded: 'for=127.0.0.1' }, 403],
+  ])('%s: %j answers %i', async (_way, headers: Record<string, string>, status) => {
+    const answer = await call({ path: '/classes/Report?limit=1', master: true, headers });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.json).toEqual({ error: 'unauthorized' });
   });
 
   it('never reaches the client through config.json', async () => {

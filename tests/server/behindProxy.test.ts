@@ -72,4 +72,26 @@ describe('a forwarded client', () => {
     const master = await call('GET', '/classes/Report?limit=1', undefined, { master: true });
     expect(master).toEqual({ status: 403, json: { error: 'unauthorized' } });
   });
+
+  // A client that names this machine alone is taken for 127.0.0.1 by TRUST_PROXY=loopback, as
+  // is a process here that sends the header itself: the master key is never taken through a proxy.
+  const carriers: [string, (call: Rest, headers: Record<string, string>) => Promise<RestAnswer>][] = [
+    ['a header', (call, headers) => call('GET', '/classes/Report?limit=1', undefined, { master: true, headers })],
+    ['the body', (call, headers) => call('POST', '/classes/Report', { _method: 'GET', _ApplicationId: server.appId, _MasterKey: server.masterKey, limit: 1 }, { headers: { 'X-Parse-Application-Id': '', ...headers } })],
+    ['HTTP Basic credentials', (call, headers) => call('GET', '/classes/Report?limit=1', undefined, { headers: { Authorization: `Basic ${Buffer.from(`${server.appId}:${server.masterKey}`).toString('base64')}`, ...headers } })],
+    // As the SDK uploads (JSON, no app id header): Parse Server's files router reads the key itself.
+    // Only the master key may upload a kind outside the attachments' list.
+    ["an upload's body", (call, headers) => call('POST', '/files/nota.html', JSON.stringify({ base64: Buffer.from('<p>x</p>').toString('base64'), _ContentType: 'text/html', _ApplicationId: server.appId, _MasterKey: server.masterKey }), { raw: true, type: 'text/plain', headers: { 'X-Parse-Application-Id': '', ...headers } })],
+  ];
+  const senders: [string, () => Rest, Record<string, string>][] = [
+    ['through the proxy', () => viaProxy, { 'X-Test-Client': '127.0.0.1' }],
+    ['from a process on this machine', () => direct, { 'X-Forwarded-For': '127.0.0.1' }],
+  ];
+  it.each(senders.flatMap(([from, call, headers]) => carriers.map(([by, send]) => ({ from, by, send: () => send(call(), headers) }))))('naming 127.0.0.1 $from, is refused the master key in $by', async ({ send }) => {
+    expect(await send()).toEqual({ status: 403, json: { error: 'unauthorized' } });
+  });
+
+  it('leaves the master key to a request from this machine that no proxy forwarded', async () => {
+    for (const [by, send] of carriers) expect((await send(direct, {})).status, by).toBeLessThan(300);
+  });
 });

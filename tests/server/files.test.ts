@@ -159,9 +159,10 @@ describe('uploads', () => {
     expect(await (await fetch(file.url)).text()).toBe('contenido');
   });
 
-  it.each(['..%2F..%2Fescape.txt', '.env', 'a%5Cb.txt', 'line%0Abreak.txt', `${'ñ'.repeat(40)}.txt`])('refuse the upload name %s', async (name) => {
+  // A name that holds a slash or a backslash is not taken as a path at all (error 119).
+  it.each([['..%2F..%2Fescape.txt', 119], ['.env', INVALID_FILE_NAME], ['a%5Cb.txt', 119], ['line%0Abreak.txt', INVALID_FILE_NAME], [`${'ñ'.repeat(40)}.txt`, INVALID_FILE_NAME]])('refuse the upload name %s', async (name, code) => {
     const answer = await rest('POST', `/files/${name.includes('%') ? name : encodeURIComponent(name)}`, 'x', { type: 'text/plain', raw: true });
-    expect({ status: answer.status, code: answer.json.code }).toEqual({ status: 400, code: INVALID_FILE_NAME });
+    expect({ status: answer.status, code: answer.json.code }).toEqual({ status: 400, code });
   });
 });
 
@@ -268,9 +269,10 @@ describe('a server of its own', () => {
       () => upload(target, 'segundo.txt', part),
       () => upload(target, 'segundo.txt', part, 'text/plain', { 'X-Forwarded-For': '203.0.113.7' }),
       () => upload(target, 'segundo.txt', streamOf(part)),
-      () => target('POST', `//FILES/segundo.txt`, part, { type: 'text/plain', raw: true }),
     ];
     for (const attempt of over) expect(await attempt()).toMatchObject({ status: 429, json: { code: 100 } });
+    // Another spelling of the route is no way around the cap: it is not taken at all.
+    expect(await target('POST', `//FILES/segundo.txt`, part, { type: 'text/plain', raw: true })).toMatchObject({ status: 400, json: { code: 119 } });
     expect((await upload(target, 'pequeño.txt', 'x'.repeat(100))).status).toBe(201);
   });
 });

@@ -134,7 +134,9 @@ describe('a limit or skip that is no whole number', () => {
   // Parse Server hands what Number() makes of these (NaN, -1) to the database, which failed with
   // an internal error; each is refused with 102, for every class, however the find is sent.
   const INVALID_QUERY = 102;
-  const inQueryString = ['limit=abc', 'limit=-1', 'limit=1.5', 'limit=1e3', 'limit=', 'limit=null', 'limit=%22abc%22', 'limit=1&limit=2', 'skip=abc', 'skip=-5', 'skip=1.5', 'skip=', 'skip=%5B%5D'];
+  const inQueryString = ['limit=abc', 'limit=-1', 'limit=1.5', 'limit=1e3', 'limit=', 'limit=null', 'limit=%22abc%22', 'limit=1&limit=2', 'skip=abc', 'skip=-5', 'skip=1.5', 'skip=', 'skip=%5B%5D',
+    // Parse Server's app reads brackets as a list or an object named limit or skip.
+    'limit[]=abc', 'limit[]=-1', 'skip[]=-5', 'limit[a]=1', 'limit[]=1&limit[]=2', 'limit%5B%5D=1'];
   const inBody: Json[] = [{ limit: 'abc' }, { limit: -1 }, { limit: 1.5 }, { limit: '10' }, { limit: null }, { limit: '' }, { limit: 1e300 }, { skip: 'abc' }, { skip: -5 }, { skip: true }];
   const whereOf = (className: string): Json => (className.startsWith('Report') && className !== 'Report' ? { report: pointer('Report', pinned) } : { objectId: pinned });
   const sends: Record<string, (className: string) => Promise<RestAnswer>[]> = {

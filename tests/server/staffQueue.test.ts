@@ -82,6 +82,9 @@ describe('who may read the queue', () => {
     ['a speaker that is no id', 'staffInbox', { filter: 'all', order: 'oldest', page: 0, speaker: { $ne: null } }],
     ['a parameter more', 'staffInbox', { filter: 'all', order: 'oldest', page: 0, where: {} }],
     ['a since that is no date', 'staffChanges', { since: 'ayer' }],
+    ['a since in the year 1', 'staffChanges', { since: '0001-01-01T00:00:00Z' }],
+    ['a since at the end of time', 'staffChanges', { since: '+275760-09-13T00:00:00.000Z' }],
+    ['a since a year ahead', 'staffChanges', { since: new Date(Date.now() + 366 * 86_400_000).toISOString() }],
     ['no since', 'staffChanges', {}],
     ['an answer without its draft', 'answerAndClose', { report: 'abc', comment: 'x' }],
   ])('refuses %s', async (_name, name, params) => {
