@@ -179,8 +179,9 @@ export class SharedCounters {
         entry.leasedAt = this.now();
         return true;
       }
-      // A client refused a moment ago is refused again from memory: a flood costs the store nothing.
-      if (this.now() < entry.refusedUntil) return false;
+      // A client refused a moment ago is refused again from memory, as long as what it asks for
+      // cannot fit in what was left (a smaller upload may): a flood costs the store nothing.
+      if (this.now() < entry.refusedUntil && entry.total + points > limit.max) return false;
       // The store's answer for this subject (a probe of a store that was away, too) comes first.
       if (entry.leasing) {
         await entry.leasing;
