@@ -2,6 +2,7 @@ import { CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, HeadObjectCom
 import S3Adapter from '@parse/s3-files-adapter';
 import type { ErrorRequestHandler, Express } from 'express';
 import mime from 'mime';
+import { Readable } from 'node:stream';
 import type { ObjectStoreSettings } from '../config';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { replaceErrorHandler } from '../parse/internals';
@@ -51,7 +52,22 @@ export class ObjectStore {
   adapter(): object {
     const adapter = withFileNameRule(new S3Adapter({ bucket: this.bucket, region: this.clientConfig.region as string, directAccess: false, s3overrides: this.clientConfig }));
     const createFile = adapter.createFile.bind(adapter);
-    adapter.createFile = (...args) => this.guarded(() => createFile(...args));
+    adapter.createFile = (name, data, ...rest) => {
+      // An upload that Parse Server streams to the store fails with its own stream too (a client
+      // gone halfway, a size over the limit): that error is the upload's, not the store's.
+      const source = data instanceof Readable ? data : null;
+      let sourceError: unknown = null;
+      source?.once('error', (error) => (sourceError = error));
+      const failedSource = () => source !== null && (sourceError !== null || (source.destroyed && !source.readableEnded));
+      return this.guarded(
+        () => createFile(name, data, ...rest).catch((error: unknown) => {
+          throw failedSource() ? new UploadCutShort(sourceError ?? error) : error;
+        }),
+        (error) => error instanceof UploadCutShort,
+      ).catch((error: unknown) => {
+        throw error instanceof UploadCutShort ? error.cause : error;
+      });
+    };
     return adapter;
   }
 
@@ -93,7 +109,10 @@ export class ObjectStore {
       // The type Parse Server's files controller gives an upload with this name.
       const contentType = mime.getType(name) ?? undefined;
       try {
-        await this.guarded(() => this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: data, ContentType: contentType, IfNoneMatch: '*' })), taken);
+        await this.guarded(
+          () => this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: data, ContentType: contentType, IfNoneMatch: '*' })),
+          (error) => taken.has((error as Error).name),
+        );
         return 'stored';
       } catch (error) {
         if (!taken.has((error as Error).name)) throw error;
@@ -121,8 +140,8 @@ export class ObjectStore {
     });
   }
 
-  /** Runs a call of the store: a failure rejects with `storeFailedMessage` (names in `passed` are rethrown as they are). */
-  private async guarded<T>(call: () => Promise<T>, passed: ReadonlySet<string> = new Set()): Promise<T> {
+  /** Runs a call of the store: a failure rejects with `storeFailedMessage`, but those that `passes` are rethrown as they are. */
+  private async guarded<T>(call: () => Promise<T>, passes: (error: unknown) => boolean = () => false): Promise<T> {
     try {
       const result = await call();
       if (this.failing) {
@@ -131,13 +150,20 @@ export class ObjectStore {
       }
       return result;
     } catch (error) {
-      if (passed.has((error as Error).name)) throw error;
+      if (passes(error)) throw error;
       if (!this.failing) {
         this.failing = true;
         this.log(`The file store (bucket ${this.bucket}) failed: ${describe(error)}. Requests that need it are answered 503 until it answers again.`);
       }
       throw new Error(storeFailedMessage, { cause: error });
     }
+  }
+}
+
+/** A streamed upload whose own stream failed, for the error it failed with. */
+class UploadCutShort extends Error {
+  constructor(cause: unknown) {
+    super('The upload ended before its end.', { cause });
   }
 }
 

@@ -100,6 +100,14 @@ describe('uploads on an object store', () => {
     }
   });
 
+  it('store an upload that Parse Server streams to the bucket', async () => {
+    const answer = await upload('trozos.txt', 'por partes', 'text/plain', { 'X-Parse-Upload-Mode': 'stream' });
+    expect(answer.status, JSON.stringify(answer.json)).toBe(201);
+    const file = answer.json as unknown as Stored;
+    expect(await bucketNames()).toContain(file.name);
+    expect(await (await fetch(file.url)).text()).toBe('por partes');
+  });
+
   // Parse Server streams a file from S3 when asked for a range, and reads it whole otherwise.
   it.each([
     { name: 'nota.txt', range: false, disposition: 'attachment; filename=nota.txt' },
