@@ -8,7 +8,9 @@ import type { ObjectStoreSettings } from '../../server/config';
 import { storeFailedMessage } from '../../server/files/objectStore';
 import { sweepOrphanFiles } from '../../server/files/orphanFiles';
 import { storedFilesOf } from '../../server/files/storedFiles';
+import { newDraftId } from '../../src/data/drafts';
 import { restClient, type Rest } from '../support/rest';
+import { run, stop, type Run } from '../support/serverProcess';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // The upload rules with the files on an S3-compatible object store (s3rver, a real S3 API on
@@ -170,6 +172,42 @@ describe('uploads on an object store', () => {
     const speakers = await api('GET', '/classes/superCategory?limit=1');
     const portrait = (speakers.json.results as { image: Stored }[])[0]?.image;
     expect(await bucketNames()).toEqual(expect.arrayContaining([kept.name, portrait?.name]));
+  });
+});
+
+describe('a second server on the same database and bucket', () => {
+  let folder = '';
+  let other: Run;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'cii-second-'));
+    other = await run({
+      DATA_DIR: folder,
+      DATABASE_URI: server.databaseUri,
+      PARSE_APP_ID: server.appId,
+      PARSE_MASTER_KEY: server.masterKey,
+      SEED: '0',
+      FILES_S3_BUCKET: bucket,
+      FILES_S3_ENDPOINT: settings.endpoint ?? '',
+      FILES_S3_PATH_STYLE: '1',
+      FILES_S3_ACCESS_KEY: 'S3RVER',
+      FILES_S3_SECRET_KEY: 'S3RVER',
+    });
+    if (!other.url) throw new Error(`the second server did not start:\n${other.output()}`);
+  });
+
+  afterAll(async () => {
+    if (other?.child.exitCode === null) await stop(other);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('serves an upload stored through the first, with its headers, and attaches it', async () => {
+    const file = await stored('compartida.txt', 'entre servidores');
+    const served = await fetch(`${other.url}${new URL(file.url).pathname}`);
+    expect({ status: served.status, body: await served.text(), sandbox: served.headers.get('content-security-policy') }).toEqual({ status: 200, body: 'entre servidores', sandbox: 'sandbox' });
+    const onOther = restClient({ url: other.url!, appId: server.appId, masterKey: server.masterKey });
+    const record = await onOther('POST', '/functions/submitFile', { draftId: newDraftId(), report: await newReport(), file: fileValue(file) });
+    expect(record.status, JSON.stringify(record.json)).toBe(200);
   });
 });
 
