@@ -1,4 +1,4 @@
-import { CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import S3Adapter from '@parse/s3-files-adapter';
 import type { ErrorRequestHandler, Express } from 'express';
 import mime from 'mime';
@@ -120,10 +120,9 @@ export class ObjectStore {
     }
     const existing = await this.read(name);
     if (existing === null || !existing.data.equals(data)) return 'other';
-    // An object's time is only changed by writing it: a copy onto itself, as it is.
-    await this.guarded(() =>
-      this.client.send(new CopyObjectCommand({ Bucket: this.bucket, Key: name, CopySource: `${this.bucket}/${encodeURIComponent(name)}`, MetadataDirective: 'REPLACE', ContentType: existing.contentType })),
-    );
+    // An object's time changes only when it is written: the same bytes are written again (a
+    // copy onto itself refreshes it on AWS S3 but not on every store).
+    await this.guarded(() => this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: name, Body: data, ContentType: existing.contentType })));
     return 'same';
   }
 

@@ -1,5 +1,5 @@
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
@@ -140,6 +140,22 @@ describe('uploads on an object store', () => {
     expect(other.json.name).not.toBe(first?.json.name);
     expect((await bucketNames()).filter((stored) => stored.slice(33) === name).sort()).toEqual([first?.json.name, other.json.name].sort());
     expect(await (await fetch(first!.json.url!)).text()).toBe('contenido');
+  });
+
+  it('count a repeat by draft as a fresh upload for the orphan sweep', async () => {
+    const files = storedFilesOf({ dataDir: server.dataDir, filesS3: settings });
+    const [repeated, forgotten] = [unique('repetido'), unique('olvidado')];
+    const draftId = draft();
+    const first = await draftUpload(repeated, 'contenido', draftId);
+    const other = await draftUpload(forgotten, 'contenido', draft());
+    // Both a day old, as s3rver tells an object's age: by its file's time.
+    const dayAgo = new Date(Date.now() - 25 * 3_600_000);
+    for (const name of [first.json.name, other.json.name]) await utimes(path.join(s3Folder, bucket, `${name}._S3rver_object`), dayAgo, dayAgo);
+    expect((await draftUpload(repeated, 'contenido', draftId)).json).toEqual(first.json);
+    const swept = await sweepOrphanFiles({ appId: server.appId, files, olderThanHours: 24 });
+    expect(swept).toContain(other.json.name);
+    expect(swept).not.toContain(first.json.name);
+    expect(await (await fetch(first.json.url!)).text()).toBe('contenido');
   });
 
   it('take a file record only for an upload the bucket holds, once', async () => {
