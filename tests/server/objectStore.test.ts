@@ -173,7 +173,7 @@ describe('uploads on an object store', () => {
     expect(await upload('segundo.txt', part, 'text/plain', device)).toMatchObject({ status: 429, json: { code: 100 } });
   });
 
-  it('no record names are swept from the bucket once old, and the rest kept', async () => {
+  it('that no record names are swept from the bucket once old, and the rest kept', async () => {
     const orphan = await stored('huérfano.txt');
     const kept = await stored('adjunto.txt');
     expect((await attach(await newReport(), fileValue(kept))).status).toBe(201);
