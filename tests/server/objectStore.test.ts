@@ -43,7 +43,9 @@ beforeAll(async () => {
   await startStore();
   // s3rver's own fixed keys; a real store's come from the settings.
   settings = { bucket, endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' }, pathStyle: true };
-  server = await startTestServer({ filesS3: settings, uploadBytesPerDeviceHour: deviceCap });
+  // A minimum of free disk no machine has: on a folder it would refuse every upload (507), on a
+  // store the disk takes none of them and is not asked.
+  server = await startTestServer({ filesS3: settings, uploadBytesPerDeviceHour: deviceCap, diskMinFreeBytes: 2 ** 50 });
   api = restClient(server);
 });
 
