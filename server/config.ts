@@ -29,6 +29,13 @@ export interface ServerConfig {
    * stored by one is served, and attached to a record, by any other. See `filesFolderOf`.
    */
   filesDir?: string | undefined;
+  /**
+   * The uploads on an S3-compatible object store (AWS S3, MinIO, Ceph, Garage, R2) instead of a
+   * folder, through Parse Server's S3 files adapter; default none (the folder above). Servers
+   * on more than one machine share it without a network file system. FILES_S3_BUCKET turns it
+   * on; see `ObjectStoreSettings` for the rest.
+   */
+  filesS3?: ObjectStoreSettings | null;
   /** DATABASE_URI: an external PostgreSQL or MongoDB to use instead of the embedded one; default none. */
   databaseUri: string | undefined;
   /** DB_PORT: the port of the embedded PostgreSQL; default 5433; 0 picks a free one. */
@@ -137,6 +144,24 @@ export interface ServerConfig {
   testSeedCrashAfter: SeedStep | undefined;
 }
 
+/** Where the object store of the uploads is, and how to reach it. */
+export interface ObjectStoreSettings {
+  /** FILES_S3_BUCKET: the bucket that holds the uploads (made on the first upload when missing). */
+  bucket: string;
+  /** FILES_S3_ENDPOINT: the store's address, e.g. http://10.0.0.5:9000 for MinIO; default AWS S3's for the region. */
+  endpoint: string | undefined;
+  /** FILES_S3_REGION: default "us-east-1" (MinIO, Garage and most others take any). */
+  region: string;
+  /**
+   * FILES_S3_ACCESS_KEY and FILES_S3_SECRET_KEY: the store's keys, both or neither; neither
+   * leaves them to the AWS SDK's own chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a
+   * profile, an instance role). No built-in value, and never logged.
+   */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** FILES_S3_PATH_STYLE: "1" addresses the bucket in the path (endpoint/bucket/name), as MinIO and Ceph need; default off (bucket.endpoint). */
+  pathStyle: boolean;
+}
+
 /**
  * Requests per minute for each kind of request that costs the server. Per client address the
  * defaults are sized for a hall of 5,000 behind one venue NAT asking at the end of a talk; per
@@ -167,6 +192,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     tls: readTls(env),
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? '.data'),
     filesDir: optionalPath(env, 'FILES_DIR'),
+    filesS3: readObjectStore(env),
     databaseUri: text(env, 'DATABASE_URI'),
     databasePort: readPort(env, 'DB_PORT', 5433),
     appId: text(env, 'PARSE_APP_ID') ?? 'cii2027',
@@ -209,6 +235,27 @@ export function readConfig(env: Env = process.env): ServerConfig {
 /** The folder of the stored uploads: FILES_DIR, or DATA_DIR/files. */
 export function filesFolderOf(config: Pick<ServerConfig, 'dataDir' | 'filesDir'>): string {
   return config.filesDir ?? path.join(config.dataDir, 'files');
+}
+
+function readObjectStore(env: Env): ObjectStoreSettings | null {
+  const bucket = text(env, 'FILES_S3_BUCKET');
+  const accessKeyId = text(env, 'FILES_S3_ACCESS_KEY');
+  const secretAccessKey = text(env, 'FILES_S3_SECRET_KEY');
+  const others = ['FILES_S3_ENDPOINT', 'FILES_S3_REGION', 'FILES_S3_PATH_STYLE'].filter((name) => text(env, name) !== undefined);
+  if (!bucket) {
+    if (accessKeyId || secretAccessKey || others.length > 0) throw new Error('The FILES_S3_* settings need FILES_S3_BUCKET: set the bucket, or none of them for files in FILES_DIR');
+    return null;
+  }
+  if (!accessKeyId !== !secretAccessKey) throw new Error('FILES_S3_ACCESS_KEY and FILES_S3_SECRET_KEY go together: set both, or neither for the AWS SDK\'s own credentials');
+  const endpoint = text(env, 'FILES_S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^/]/.test(endpoint)) throw new Error(`FILES_S3_ENDPOINT must be an http:// or https:// address, not "${endpoint}"`);
+  return {
+    bucket,
+    endpoint,
+    region: text(env, 'FILES_S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    pathStyle: text(env, 'FILES_S3_PATH_STYLE') === '1',
+  };
 }
 
 function optionalPath(env: Env, name: string): string | undefined {

@@ -13,7 +13,7 @@ import { clientRoutes } from './security/routeAllowList';
 import { classDefinitions } from './schema/index';
 import { redactingLoggerAdapter } from './logs/redactingLogger';
 import { User } from './schema/User';
-import { StoredFiles } from './files/storedFiles';
+import { storedFilesOf } from './files/storedFiles';
 
 export interface ParseOptionsInput {
   config: ServerConfig;
@@ -32,7 +32,8 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
   // repeated send once and answers it with the stored record, so Parse's request ids (one more
   // insert and commit per send) would add nothing.
   const writablePaths = [...idempotentPaths, 'functions/submitReport', 'functions/submitComment', 'functions/submitFile', 'functions/submitAnswer', 'functions/answerAndClose'];
-  const storedFiles = new StoredFiles(config.dataDir, config.filesDir);
+  // The folder, or the object store of FILES_S3_BUCKET: the files adapter and the file rules use the same.
+  const storedFiles = storedFilesOf(config);
   return {
     appId: config.appId,
     masterKey,

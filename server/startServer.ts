@@ -21,7 +21,8 @@ import { startDatabase } from './database/startDatabase';
 import { dataDirSpace, refuseUploadsWithoutRoom } from './files/diskSpace';
 import { scheduleOrphanSweep } from './files/orphanFiles';
 import { restrictDataFolders } from './files/restrictDataFolders';
-import { StoredFiles } from './files/storedFiles';
+import { storedFilesOf } from './files/storedFiles';
+import { answerStoreFailures } from './files/objectStore';
 import { mountRoutes } from './http/app';
 import { refuseUnroutablePaths } from './http/apiRoute';
 import { createServer, listenOn, reachableHost } from './http/listener';
@@ -173,13 +174,14 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     const parseApp = mountableParseApp(parseServer, config);
     // Requests that fail because of the database are answered 503 and told once, not each with its stack.
     outage = watchDatabase({ appId: config.appId, parseApp, ended: database?.lost });
+    if (config.filesS3) answerStoreFailures(parseApp);
     const afterStep = config.testSeedCrashAfter ? crashAfter(config.testSeedCrashAfter) : undefined;
     const seededReportId = config.seed ? await seedDemoData({ appId: config.appId, serverURL, parentCategoryId: config.parentCategoryId, notice: log, afterStep }) : null;
     await setup.release();
     // With several workers, one of them sweeps for all.
     if (config.backgroundJobs) {
       sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
-      orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: new StoredFiles(config.dataDir, config.filesDir), olderThanHours: config.orphanFileAgeHours });
+      orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: storedFilesOf(config), olderThanHours: config.orphanFileAgeHours });
     }
 
     const databaseLost = new Promise<string>((resolve) => {
@@ -196,8 +198,9 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     app.get('/healthz', healthCheck(health.ask, () => lost, () => disk.isLow(), () => counters?.shared ?? true, () => outage?.failing() ?? null));
     // First at /parse: a path that is not in its one form is refused before anything counts it.
     app.use('/parse', refuseUnroutablePaths);
-    // Before any other upload check: a refused upload counts against nothing else.
-    app.use('/parse', refuseUploadsWithoutRoom(disk));
+    // Before any other upload check: a refused upload counts against nothing else. Uploads to an
+    // object store take none of this disk: the store's own refusals are answered 503.
+    if (!config.filesS3) app.use('/parse', refuseUploadsWithoutRoom(disk));
     if (config.backgroundJobs) counterSweeper = sweepCounters(counters);
     const dashboards = dashboardPassword === null ? null : await import('./dashboard/dashboard');
     dashboard = mountRoutes(app, { config, parseApp, masterKey, dashboardPassword, counters, databaseUri, createDashboard: dashboards?.createDashboard ?? null });

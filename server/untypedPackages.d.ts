@@ -24,3 +24,11 @@ declare module 'parse-dashboard' {
   const ParseDashboard: new (config: DashboardConfig, options?: DashboardOptions) => RequestHandler;
   export default ParseDashboard;
 }
+
+declare module '@parse/s3-files-adapter' {
+  import type { S3ClientConfig } from '@aws-sdk/client-s3';
+  export default class S3Adapter {
+    constructor(options: { bucket: string; region?: string; directAccess?: boolean; s3overrides?: S3ClientConfig; validateFilename?: (name: string) => unknown });
+    createFile(name: string, data: unknown, contentType?: string, options?: unknown): Promise<unknown>;
+  }
+}

@@ -18,7 +18,8 @@ import { connectionOf, describeConnection, findPostgresTools, runTool, ToolError
 // stored before the dump began and is still there (the orphan sweep removes only files that no
 // record names), and a file stored since is one more orphan. No key or password is in the archive, but the dump
 // holds the users' password hashes and session tokens: the archive is written readable by its
-// owner only (0600).
+// owner only (0600). Uploads on an object store (FILES_S3_BUCKET) are not copied: the store's own
+// tools copy its bucket after the dump (README, Backups), and the archive holds the database.
 
 export const manifestName = 'backup.json';
 export const dumpName = 'database.dump';
@@ -58,15 +59,17 @@ export async function backup(env: Record<string, string | undefined>, fileArgume
     const manifest: BackupManifest = { format: 1, created: created.toISOString(), pgDump: tools.version };
     await writer.addBuffer(manifestName, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), 0o600, created);
     await writer.addFile(dumpName, dump, 0o600);
-    const stored = await addStoredFiles(writer, filesFolderOf(config));
+    const stored = config.filesS3 ? null : await addStoredFiles(writer, filesFolderOf(config));
     await writer.finish();
     await written;
     const handle = await open(partial, 'r');
     await handle.sync().finally(() => handle.close());
     await rename(partial, file);
     const source = config.databaseUri ? describeConnection(database.connection) : config.dataDir;
+    const dumped = `the database (${megabytes((await stat(dump)).size)})`;
+    if (!stored) return `Backup of ${source} written to ${file}: ${dumped}. The stored files are in the bucket ${config.filesS3?.bucket}: copy it now with the store's own tools (README, Backups).`;
     const gone = stored.gone ? ` (${stored.gone} deleted while they were copied, left out)` : '';
-    return `Backup of ${source} written to ${file}: the database (${megabytes((await stat(dump)).size)}) and ${stored.count} files (${megabytes(stored.bytes)})${gone}.`;
+    return `Backup of ${source} written to ${file}: ${dumped} and ${stored.count} files (${megabytes(stored.bytes)})${gone}.`;
   } finally {
     await rm(work, { recursive: true, force: true });
   }

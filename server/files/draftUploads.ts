@@ -29,6 +29,8 @@ export function draftFileName(draftId: string, name: string): string {
  * full disk says so); the folder's path stays in the log.
  */
 export async function storeOnce(files: StoredFiles, name: string, data: Buffer): Promise<'stored' | 'same' | 'other'> {
+  // An object store keeps the same rule its own way (objectStore.ts).
+  if (files.store) return files.store.storeOnce(name, data);
   const target = path.join(files.folder, encodeURIComponent(name));
   const aside = path.join(files.folder, `.${randomBytes(12).toString('hex')}${PART}`);
   try {

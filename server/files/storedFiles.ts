@@ -2,8 +2,10 @@ import FileSystemAdapter from '@parse/fs-files-adapter';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileNameProblem } from '../../src/rules/fileNameRule';
+import type { ServerConfig } from '../config';
 import { noRoomError } from './diskSpace';
 import { withFileNameRule } from './fileNames';
+import { ObjectStore } from './objectStore';
 
 /** A stored file as the folder holds it. */
 export interface StoredFile {
@@ -23,13 +25,17 @@ const storedNamePattern = /^[0-9a-f]{32}_(.+)$/s;
 /**
  * The uploads in FILES_DIR (by default DATA_DIR/files), kept one file per stored name
  * (URI-encoded) by Parse Server's file system adapter. Files are written readable by their
- * owner only.
+ * owner only. With an object store (FILES_S3_*), the uploads are the store's instead, and every
+ * operation here goes to it.
  */
 export class StoredFiles {
   readonly folder: string;
+  /** The object store that holds the uploads instead of the folder, if any. */
+  readonly store: ObjectStore | null;
 
-  constructor(dataDir: string, folder: string = path.join(dataDir, 'files')) {
+  constructor(dataDir: string, folder: string = path.join(dataDir, 'files'), store: ObjectStore | null = null) {
     this.folder = folder;
+    this.store = store;
   }
 
   /**
@@ -37,6 +43,7 @@ export class StoredFiles {
    * `write` (owner-only, and a failed write refuses the upload instead of ending the process).
    */
   adapter(): object {
+    if (this.store) return this.store.adapter();
     const adapter = withFileNameRule(new FileSystemAdapter({ filesSubDirectory: this.filesSubDirectory() })) as unknown as WritableAdapter;
     adapter.createFile = async (name, data) => {
       await this.write(name, data);
@@ -66,6 +73,7 @@ export class StoredFiles {
 
   /** Whether the folder holds a file under this stored name. */
   async exists(name: string): Promise<boolean> {
+    if (this.store) return this.store.exists(name);
     try {
       return (await stat(this.pathOf(name))).isFile();
     } catch {
@@ -75,6 +83,7 @@ export class StoredFiles {
 
   /** Every stored file, with its last change. */
   async list(): Promise<StoredFile[]> {
+    if (this.store) return this.store.list();
     const entries = await readdir(this.folder, { withFileTypes: true }).catch(() => []);
     const files: StoredFile[] = [];
     for (const entry of entries) {
@@ -88,6 +97,7 @@ export class StoredFiles {
 
   /** Deletes the stored file; one already gone is no error. */
   async remove(name: string): Promise<void> {
+    if (this.store) return this.store.remove(name);
     await unlink(this.pathOf(name)).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
@@ -104,6 +114,11 @@ export class StoredFiles {
   private filesSubDirectory(): string {
     return path.relative(path.resolve('files'), this.folder);
   }
+}
+
+/** The stored uploads of `config`: the object store when FILES_S3_BUCKET names one, else the folder. */
+export function storedFilesOf(config: Pick<ServerConfig, 'dataDir' | 'filesDir' | 'filesS3'>): StoredFiles {
+  return new StoredFiles(config.dataDir, config.filesDir, config.filesS3 ? new ObjectStore(config.filesS3) : null);
 }
 
 /**

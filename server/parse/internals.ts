@@ -353,16 +353,21 @@ export function fixedServerMembers(): Record<string, unknown> {
   return load('serverMembers');
 }
 
+/** The error handlers put in place of Parse Server's, so that a later one wraps an earlier one. */
+const errorHandlers = new WeakSet<object>();
+
 /**
  * Puts `handler` in place of Parse Server's error handler in its app (its router's stack, where
- * Parse mounted `handleParseErrors`); `handler` is handed Parse's own to pass errors on to.
+ * Parse mounted `handleParseErrors`); `handler` is handed the one it replaces (Parse's own, or
+ * one put there before) to pass errors on to.
  */
 export function replaceErrorHandler(parseApp: Express, handler: (parseHandler: ErrorRequestHandler) => ErrorRequestHandler): void {
   const { handleParseErrors } = load('middlewares');
-  const stack = (parseApp as unknown as { router: { stack: { handle: unknown }[] } }).router.stack;
-  const layer = stack.find((entry) => entry.handle === handleParseErrors);
+  const stack = (parseApp as unknown as { router: { stack: { handle: ErrorRequestHandler }[] } }).router.stack;
+  const layer = stack.find((entry) => entry.handle === handleParseErrors || errorHandlers.has(entry.handle));
   if (!layer) throw new StartupError("Parse Server's error handler is not where this server expects it (server/parse/internals.ts).");
-  layer.handle = handler(handleParseErrors);
+  layer.handle = handler(layer.handle);
+  errorHandlers.add(layer.handle);
 }
 
 /**
