@@ -3,28 +3,28 @@ import { LoginView } from './screens/info/LoginView';
 import { MisPreguntasView } from './screens/info/MisPreguntasView';
 import { confirmreportView } from './screens/question/confirmreportView';
 import { PREGUNTA_SET_STATE, PROJECTOR_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
-import { LazyScreen } from './shell/lazyScreen';
+import { LazyScreen, screenCode } from './shell/lazyScreen';
 
 /** The detail screen, loaded when a question is first opened: the home screen loads less. */
-const loadReportView = () => import('./screens/detail/ReportView').then((module) => () => new module.ReportView());
+const loadReportView = screenCode(() => import('./screens/detail/ReportView'), (module) => new module.ReportView());
 /** The programme, with its schedule, loaded when it is first shown. */
-const loadProgramaView = () => import('./screens/info/ProgramaView').then((module) => () => new module.ProgramaView());
-const loadPatrocinadoresView = () => import('./screens/info/PatrocinadoresView').then((module) => () => new module.PatrocinadoresView());
-const loadConferencistasView = () => import('./screens/info/ConferencistasView').then((module) => () => new module.ConferencistasView());
-const loadConferencistaView = () => import('./screens/info/ConferencistaView').then((module) => () => new module.ConferencistaView());
+const loadProgramaView = screenCode(() => import('./screens/info/ProgramaView'), (module) => new module.ProgramaView());
+const loadPatrocinadoresView = screenCode(() => import('./screens/info/PatrocinadoresView'), (module) => new module.PatrocinadoresView());
+const loadConferencistasView = screenCode(() => import('./screens/info/ConferencistasView'), (module) => new module.ConferencistasView());
+const loadConferencistaView = screenCode(() => import('./screens/info/ConferencistaView'), (module) => new module.ConferencistaView());
 /** The speaker list with the question composer. */
-const loadPreguntaView = () => import('./screens/question/PreguntaView').then((module) => () => new module.PreguntaView());
+const loadPreguntaView = screenCode(() => import('./screens/question/PreguntaView'), (module) => new module.PreguntaView());
 /** The civic report's road: the position, the category grid, the details. */
-const loadReportPositionView = () => import('./screens/report/ReportPositionView').then((module) => () => new module.ReportPositionView());
-const loadSelectCategoryView = () => import('./screens/report/SelectCategoryView').then((module) => () => new module.SelectCategoryView());
-const loadInsertDetailsreport = () => import('./screens/report/insertDetailsreport').then((module) => () => new module.insertDetailsreport());
+const loadReportPositionView = screenCode(() => import('./screens/report/ReportPositionView'), (module) => new module.ReportPositionView());
+const loadSelectCategoryView = screenCode(() => import('./screens/report/SelectCategoryView'), (module) => new module.SelectCategoryView());
+const loadInsertDetailsreport = screenCode(() => import('./screens/report/insertDetailsreport'), (module) => new module.insertDetailsreport());
 /** The staff's sign-in and profile, and their inbox. */
-const loadProfileView = () => import('./screens/staff/ProfileView').then((module) => () => new module.ProfileView());
-const loadStaffInboxView = () => import('./screens/staff/StaffInboxView').then((module) => () => new module.StaffInboxView());
+const loadProfileView = screenCode(() => import('./screens/staff/ProfileView'), (module) => new module.ProfileView());
+const loadStaffInboxView = screenCode(() => import('./screens/staff/StaffInboxView'), (module) => new module.StaffInboxView());
 /** The waiting questions in large type, for the lectern or the speaker's phone. */
-const loadPresenterView = () => import('./screens/staff/PresenterView').then((module) => () => new module.PresenterView());
+const loadPresenterView = screenCode(() => import('./screens/staff/PresenterView'), (module) => new module.PresenterView());
 /** The hall's screen: the question chosen, or the approved ones, alone on the projector. */
-const loadProjectorView = () => import('./screens/staff/ProjectorView').then((module) => () => new module.ProjectorView());
+const loadProjectorView = screenCode(() => import('./screens/staff/ProjectorView'), (module) => new module.ProjectorView());
 
 /**
  * The lazy screens' code, loaded ahead while the phone is idle once the first screen is drawn,

@@ -5,8 +5,28 @@ import { afterNextPaint, whenIdle } from './platform/timer';
 import { templateLoadFailed } from './lazyScreen.template';
 import { fill } from './template';
 
-/** How a lazy route gets its screen: the module's code, then a controller of it. */
-export type ScreenLoader = () => Promise<() => View>;
+/**
+ * How a lazy route gets its screen: the module's code, then a controller of it; and the same
+ * from another address of the module's code (`fromAddress`), for a load tried again.
+ */
+export type ScreenLoader = (() => Promise<() => View>) & { fromAddress?: (address: string) => Promise<() => View> };
+
+/** The loader of a screen whose module `code` imports, and whose controller `create` makes. */
+export function screenCode<Module>(code: () => Promise<Module>, create: (module: Module) => View): ScreenLoader {
+  const made = (module: Module) => () => create(module);
+  return Object.assign(() => code().then(made), {
+    fromAddress: (address: string) => (import(/* @vite-ignore */ address) as Promise<Module>).then(made),
+  });
+}
+
+/**
+ * The address of the module that a failed dynamic import names ("Failed to fetch dynamically
+ * imported module: https://…/assets/ProgramaView-….js"), if it names one of this page's origin.
+ */
+function failedModuleOf(error: unknown): string | null {
+  const named = /(https?:\/\/\S+?\.js)\b/.exec(error instanceof Error ? error.message : String(error))?.[1];
+  return named && named.startsWith(`${window.location.origin}/`) ? named : null;
+}
 
 interface Publication {
   name: string;
@@ -59,6 +79,9 @@ export class LazyScreen extends View {
   private inner: View | null = null;
   private held: Publication[] = [];
   private retrying = false;
+  /** The module whose fetch failed: the browser keeps that failure for its address for good. */
+  private failedModule: string | null = null;
+  private tries = 0;
 
   constructor(private readonly load: ScreenLoader) {
     super();
@@ -93,17 +116,23 @@ export class LazyScreen extends View {
       reloadApp();
       return;
     }
-    this.fetchCode();
+    // A browser that keeps a failed module fetch answers a new import of the same address with
+    // that failure, without asking the server again: the module is asked for at an address of
+    // its own, the same file with a query of this try.
+    const { fromAddress } = this.load;
+    this.fetchCode(this.failedModule && fromAddress ? () => fromAddress(`${this.failedModule}?try=${++this.tries}`) : this.load);
   }
 
-  private fetchCode(): void {
-    this.load().then(
+  private fetchCode(load: () => Promise<() => View> = this.load): void {
+    load().then(
       (create) => {
         arrived.set(this.load, create);
         if (!this.isReplaced) this.show(create);
       },
       (error: unknown) => {
         console.debug('screen could not be loaded', error);
+        // Kept from the first failure: a later one names the address of its try.
+        this.failedModule ??= failedModuleOf(error);
         if (!this.isReplaced) this.showFailure();
       },
     );

@@ -4,7 +4,8 @@ import { appUrl, hasBrowser, useBrowser } from '../support/browser';
 import { rest } from '../support/rest';
 
 const browser = useBrowser();
-const CHUNK = /\/assets\/ProgramaView-[\w-]+\.js$/;
+// The programme's code, also at the address of a later try (a query of its own).
+const CHUNK = /\/assets\/ProgramaView-[\w-]+\.js(\?try=\d+)?$/;
 const failed = (page: Page) => page.locator('h1', { hasText: 'No se pudo cargar esta pantalla.' });
 
 /** The home screen, on a page whose programme code cannot be fetched until `allow` is called. */
