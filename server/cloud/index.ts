@@ -8,6 +8,7 @@ import { reportRules } from './reportRules';
 import { staffRules } from './staffRules';
 import { staffInboxRules } from './staffInbox';
 import { answerAndCloseRule } from './answerAndClose';
+import { questionNewsRule } from './questionNews';
 import { StaffDirectory } from './staff';
 import { submitRules } from './submitRules';
 import { uploadRules } from './uploadRules';
@@ -74,6 +75,8 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   Parse.Cloud.define('staffInbox', inbox.staffInbox);
   Parse.Cloud.define('staffChanges', inbox.staffChanges);
   Parse.Cloud.define('answerAndClose', answerAndCloseRule(Parse, guards));
+  // An attendee's open screens: the news, status and changes of the codes the device holds.
+  Parse.Cloud.define('questionNews', questionNewsRule(() => Parse.applicationId, guards));
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
   // Sign-outs, roles, users and the catalogue: forgotten by every server process once changed.

@@ -55,6 +55,7 @@ export function actionOf(method: string, path: string): Action | null {
       return 'comments';
     case 'staffinbox':
     case 'staffchanges':
+    case 'questionnews':
       return 'queries';
     case 'submitfile':
     case 'setuserpicture':

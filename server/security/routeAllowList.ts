@@ -14,6 +14,8 @@ export function clientRoutes(writablePaths: readonly string[]): string[] {
     ...writablePaths,
     // The staff road: who the user is, its queue, a question's status, the user's own picture and name.
     'functions/(staffProfile|setReportStatus|setUserPicture|setUserName|staffInbox|staffChanges)',
+    // An attendee's open screens ask after the codes the device holds.
+    'functions/questionNews',
     'batch',
     'login',
     'logout',

@@ -5,6 +5,7 @@ import { goBack } from '../../shell/goBack';
 import { fill, html } from '../../shell/template';
 import { eventLogo, homeControl, makerLogo, titleBar } from '../parts';
 import { codesWithNews, detailsRoute, fillCodes, markNews, storedCodes } from './codesList';
+import { watchNews } from '../parts/newsWatch';
 import './codesList.css';
 import './MisPreguntasView.css';
 
@@ -39,7 +40,16 @@ export class MisPreguntasView extends View {
     );
     this.fillCodes();
     this.translate();
+    this.stopNews = watchNews(storedCodes, (news) => markNews(this.el.querySelector('#codes')!, new Set(news.filter((entry) => entry.news).map((entry) => entry.id))));
     return this;
+  }
+
+  /** Stops asking after the questions' news. */
+  private stopNews: () => void = () => undefined;
+
+  override discard(): void {
+    this.stopNews();
+    super.discard();
   }
 
   showDetails(_event: Event, entry: HTMLElement): void {
