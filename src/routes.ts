@@ -2,7 +2,7 @@ import type { RouteEntry } from './shell/Router';
 import { LoginView } from './screens/info/LoginView';
 import { MisPreguntasView } from './screens/info/MisPreguntasView';
 import { confirmreportView } from './screens/question/confirmreportView';
-import { CONFIRM_REPORT_ROUTE, PREGUNTA_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
+import { CONFIRM_REPORT_ROUTE, MIS_PREGUNTAS_SET_STATE, PREGUNTA_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
 import { LazyScreen } from './shell/lazyScreen';
 
 /** The detail screen, loaded when a question is first opened: the home screen loads less. */
@@ -35,7 +35,7 @@ export const routes: Record<string, RouteEntry> = {
   presenter: { create: () => new LazyScreen(loadPresenterView) },
   programa: { create: () => new LazyScreen(loadProgramaView) },
   patrocinadores: { create: () => new LazyScreen(loadPatrocinadoresView) },
-  mispreguntas: { create: () => new MisPreguntasView() },
+  mispreguntas: { create: () => new MisPreguntasView(), dataEvent: MIS_PREGUNTAS_SET_STATE },
   conferencistas: { create: () => new LazyScreen(loadConferencistasView) },
   conferencista: { create: () => new LazyScreen(loadConferencistaView), dataEvent: SPEAKER_SET_STATE },
   pregunta: { create: () => new LazyScreen(loadPreguntaView), dataEvent: PREGUNTA_SET_STATE },
