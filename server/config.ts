@@ -3,6 +3,7 @@ import path from 'node:path';
 import { seedSteps, type SeedStep } from './seed/seedSteps';
 import type { LoginThrottleSettings } from './security/loginThrottle';
 import { bytesOf } from './sizes';
+import { defaultPushServiceHosts, type PushSettings } from './push/pushSettings';
 
 /**
  * Every setting of the server, read once from the environment (a `.env` file may hold them).
@@ -105,6 +106,8 @@ export interface ServerConfig {
    * of cores minus one, at most 8; default 1 (one process, no cluster).
    */
   workers: number;
+  /** Web Push: the VAPID keys, their subject, the push services sent to (server/push/pushSettings.ts). */
+  push: PushSettings;
   /** Not from the environment: runs the periodic sweeps in this process; off in all workers but one. */
   backgroundJobs: boolean;
   /**
@@ -176,6 +179,13 @@ export function readConfig(env: Env = process.env): ServerConfig {
     trustProxy: text(env, 'TRUST_PROXY'),
     benchClasses: false,
     workers: readWorkers(env),
+    push: {
+      publicKey: text(env, 'VAPID_PUBLIC_KEY'),
+      privateKey: text(env, 'VAPID_PRIVATE_KEY'),
+      subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:organizacion@cii2027.invalid',
+      serviceHosts: text(env, 'PUSH_SERVICE_HOSTS')?.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean) ?? defaultPushServiceHosts,
+      caFile: optionalPath(env, 'PUSH_CA_FILE'),
+    },
     backgroundJobs: true,
     testSeedCrashAfter: readSeedStep(env, 'TEST_SEED_CRASH_AFTER'),
   };

@@ -9,6 +9,8 @@ import { staffRules } from './staffRules';
 import { staffInboxRules } from './staffInbox';
 import { answerAndCloseRule } from './answerAndClose';
 import { questionNewsRule } from './questionNews';
+import { pushRules } from '../push/pushRules';
+import { defaultPushServiceHosts, type PushSettings } from '../push/pushSettings';
 import { StaffDirectory } from './staff';
 import { submitRules } from './submitRules';
 import { uploadRules } from './uploadRules';
@@ -19,6 +21,8 @@ import type { StoredFiles } from '../files/storedFiles';
 import { classDefinitions } from '../schema/index';
 import type { ServerParse } from './ServerParse';
 
+const unsetPush: PushSettings = { publicKey: undefined, privateKey: undefined, subject: 'mailto:organizacion@cii2027.invalid', serviceHosts: defaultPushServiceHosts, caFile: undefined };
+
 /**
  * Registers every trigger and function. Class-level permissions are the first layer of the
  * access rules; these triggers are the second and hold whatever a client sends. `notices`
@@ -26,7 +30,12 @@ import type { ServerParse } from './ServerParse';
  * adds the benchmark's class, as the schema does for a benchmark's server only.
  * `statusAlertsInDatabase`: the database raises a status change's alert itself (PostgreSQL).
  */
-export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { benchClasses = false, statusAlertsInDatabase = true } = {}): void {
+export function registerCloud(
+  Parse: ServerParse,
+  storedFiles: StoredFiles,
+  notices: ChangeNotices,
+  { benchClasses = false, statusAlertsInDatabase = true, push = { dataDir: '.data', settings: unsetPush } }: { benchClasses?: boolean; statusAlertsInDatabase?: boolean; push?: { dataDir: string; settings: PushSettings } } = {},
+): void {
   const guards = new Guards(Parse);
   const staff = new StaffDirectory(Parse);
   const reports = reportRules(guards);
@@ -77,6 +86,11 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   Parse.Cloud.define('answerAndClose', answerAndCloseRule(Parse, guards));
   // An attendee's open screens: the news, status and changes of the codes the device holds.
   Parse.Cloud.define('questionNews', questionNewsRule(() => Parse.applicationId, guards));
+  // "Avisarme cuando respondan": a device's push subscription, with the codes it chose.
+  const pushing = pushRules(() => Parse.applicationId, guards, push.dataDir, push.settings);
+  Parse.Cloud.define('pushKey', pushing.pushKey);
+  Parse.Cloud.define('pushSubscribe', pushing.pushSubscribe);
+  Parse.Cloud.define('pushUnsubscribe', pushing.pushUnsubscribe);
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
   // Sign-outs, roles, users and the catalogue: forgotten by every server process once changed.

@@ -52,10 +52,13 @@ export function actionOf(method: string, path: string): Action | null {
     case 'setreportstatus':
     case 'setusername':
     case 'answerandclose':
+    case 'pushsubscribe':
+    case 'pushunsubscribe':
       return 'comments';
     case 'staffinbox':
     case 'staffchanges':
     case 'questionnews':
+    case 'pushkey':
       return 'queries';
     case 'submitfile':
     case 'setuserpicture':

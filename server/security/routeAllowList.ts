@@ -16,6 +16,8 @@ export function clientRoutes(writablePaths: readonly string[]): string[] {
     'functions/(staffProfile|setReportStatus|setUserPicture|setUserName|staffInbox|staffChanges)',
     // An attendee's open screens ask after the codes the device holds.
     'functions/questionNews',
+    // "Avisarme cuando respondan": the server's key, a device's subscription on and off.
+    'functions/(pushKey|pushSubscribe|pushUnsubscribe)',
     'batch',
     'login',
     'logout',
