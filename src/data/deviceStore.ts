@@ -90,3 +90,21 @@ export function addCodeEntries(entries: readonly CodeEntry[]): number {
     return 0;
   }
 }
+
+const PUSH_CODES_KEY = 'pushcodes';
+
+/** The codes the server was last told to notify this device of, or null when it is not told. */
+export function followedCodes(): string[] | null {
+  const text = getDeviceStorage().getItem(PUSH_CODES_KEY);
+  return text ? text.split(',').filter(Boolean) : null;
+}
+
+/** Records the codes the server notifies this device of; null when notifications are off. */
+export function setFollowedCodes(codes: readonly string[] | null): void {
+  try {
+    // Empty when off: the storage has no removal.
+    getDeviceStorage().setItem(PUSH_CODES_KEY, codes === null ? '' : codes.join(','));
+  } catch (error) {
+    console.debug('the followed codes could not be kept', error);
+  }
+}

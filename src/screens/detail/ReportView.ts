@@ -30,7 +30,7 @@ import { civicHeading } from './civicHeading';
 import { commentLine, shownFileName } from './reportValues';
 import { statusVariant } from '../parts/reportStatus';
 import { keepSeenQuestion, seenQuestion } from './seenQuestions';
-import { watchQuestion } from './liveQuestion';
+import { addPushControl, watchQuestion } from './liveQuestion';
 import {
   fileEntry,
   keptFileEntry,
@@ -145,6 +145,7 @@ export class ReportView extends View {
         this.drawStaffControls(report, profile);
         this.stopWatch();
         this.stopWatch = watchQuestion(this, report.id, () => this.clearAlertsUnlessStaff(pointer));
+        if (!profile) addPushControl(this, report.id);
         return current(
           getFileService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'report', val: pointerTo('Report', report.id) }] } }),
         );

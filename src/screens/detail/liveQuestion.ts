@@ -4,6 +4,7 @@ import { getReportService } from '../../data/ReportService';
 import { pointerTo } from '../../data/PointerRecord';
 import { statusVariant } from '../parts/reportStatus';
 import { watchNews } from '../parts/newsWatch';
+import { pushControl } from '../parts/pushControl';
 import { commentLine } from './reportValues';
 import { report_template, type ReportParams } from './ReportView.template';
 
@@ -80,4 +81,13 @@ async function refresh(screen: LiveScreen, reportId: string): Promise<boolean> {
   screen.params = next;
   screen.el.dataset.live = String(Number(screen.el.dataset.live ?? '0') + 1);
   return true;
+}
+
+/**
+ * "Avisarme cuando respondan" at the end of an attendee's question in process, after the rest
+ * of the screen; a question closed or discarded has nothing more to tell.
+ */
+export function addPushControl(screen: LiveScreen, reportId: string): void {
+  if (screen.params?.status !== 'inProcess' || screen.params.offline) return;
+  screen.el.querySelector('.report-block > .screen-column')?.append(pushControl([reportId]));
 }

@@ -7,7 +7,7 @@ import { eventLogo, homeControl, makerLogo, titleBar } from '../parts';
 import { codesWithNews, detailsRoute, fillCodes, markNews, storedCodes } from './codesList';
 import { watchNews } from '../parts/newsWatch';
 import { MIS_PREGUNTAS_SET_STATE } from '../../shell/events';
-import { codesTools, showCarry, showFollow, takeCarried } from './codesTools';
+import { addPushControl, codesTools, showCarry, showFollow, takeCarried } from './codesTools';
 import './codesList.css';
 import './MisPreguntasView.css';
 
@@ -44,6 +44,7 @@ export class MisPreguntasView extends View {
       </div>`,
     );
     this.fillCodes();
+    addPushControl(this.el);
     this.translate();
     // A link from another phone: its entries join this device's list, which is then shown.
     this.listenTo(MIS_PREGUNTAS_SET_STATE, (data) => takeCarried(data));

@@ -4,10 +4,12 @@ import { translate } from '../../shell/localisation';
 import { addCodeEntries, parseCodes, readCodes } from '../../data/deviceStore';
 import { CARRY_PAIR, carriedEntries, carryLink, drawQrCode } from './carryCodes';
 import { followCode } from './followCode';
+import { pushControl } from '../parts/pushControl';
 
 /**
  * What "Mis Preguntas" offers below its list: carrying the list to another phone (a QR code and
- * the same link as text), and following a question by its code.
+ * the same link as text), following a question by its code, and, once the device has a question,
+ * "Avisarme cuando respondan".
  */
 export function codesTools(): DocumentFragment {
   const held = parseCodes(readCodes()).length > 0;
@@ -25,6 +27,11 @@ export function codesTools(): DocumentFragment {
       <p class="follow-code__status" role="status"></p>
     </div>
   </div>`;
+}
+
+/** Adds "Avisarme cuando respondan" to the tools drawn on `screen`, once the device has a question. */
+export function addPushControl(screen: HTMLElement): void {
+  if (parseCodes(readCodes()).length > 0) screen.querySelector('.codes-tools')?.append(pushControl());
 }
 
 /** Shows (or hides again) the QR code and the link of this device's entries. */
