@@ -101,9 +101,10 @@ describe.skipIf(!hasBrowser)('a notification when the app is closed', () => {
     // A tap on it, as the system hands it to the service worker.
     const [serviceWorker] = page.context().serviceWorkers();
     await serviceWorker!.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals, which the page's types do not name.
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; NotificationEvent: new (type: string, init: { notification: Notification }) => Event };
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+      self.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
     });
     await page.locator('.report-description', { hasText: '¿Avisarán?' }).waitFor();
     expect(new URL(page.url()).hash).toBe(`#reportdetails?reportID=${id}`);
