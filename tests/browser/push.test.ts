@@ -92,11 +92,11 @@ describe.skipIf(!hasBrowser)('a notification when the app is closed', () => {
 
     const worker = await registrationId(page);
     await worker.deliver(JSON.stringify({ code: id }));
-    await page.waitForFunction(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length > 0);
-    const shown = await page.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((notification) => ({ title: notification.title, tag: notification.tag, body: notification.body })),
-    );
-    expect(shown).toEqual([{ title: 'Su pregunta tiene una respuesta', tag: id, body: '' }]);
+    const notifications = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((notification) => ({ title: notification.title, tag: notification.tag, body: notification.body })),
+      );
+    await expect.poll(notifications, { timeout: 10_000 }).toEqual([{ title: 'Su pregunta tiene una respuesta', tag: id, body: '' }]);
 
     // A tap on it, as the system hands it to the service worker.
     const [serviceWorker] = page.context().serviceWorkers();
