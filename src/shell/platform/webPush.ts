@@ -14,7 +14,7 @@ export class PushRefused extends Error {
   }
 }
 
-/** How long the service worker may take to be ready. */
+/** How long the service worker may take to be ready, and the push service to subscribe. */
 const READY_MS = 10_000;
 /** Where the service worker finds the notification's title in the app's language. */
 const PUSH_TEXTS = 'cii-push-texts';
@@ -36,16 +36,21 @@ export function pushUnavailable(): PushRefusal | null {
   return null;
 }
 
-async function registration(): Promise<ServiceWorkerRegistration> {
+/** `work`, or a refusal as unreachable once it has taken 10 s: a browser without its push service may never answer. */
+async function inTime<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new PushRefused('unreachable')), READY_MS);
   });
   try {
-    return await Promise.race([navigator.serviceWorker.ready, late]);
+    return await Promise.race([work, late]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+function registration(): Promise<ServiceWorkerRegistration> {
+  return inTime(navigator.serviceWorker.ready);
 }
 
 function devicePush(subscription: PushSubscription): DevicePush {
@@ -73,7 +78,7 @@ export async function subscribePush(serverKey: string): Promise<DevicePush> {
   if (permission !== 'granted') throw new PushRefused('denied');
   const ready = await registration();
   try {
-    return devicePush(await ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(serverKey) }));
+    return devicePush(await inTime(ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(serverKey) })));
   } catch (error) {
     throw new PushRefused(error instanceof DOMException && error.name === 'NotAllowedError' ? 'denied' : 'unreachable');
   }
