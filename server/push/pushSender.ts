@@ -8,6 +8,8 @@ import type { VapidKeys } from './vapidKeys';
 
 /** How often a sender looks for messages when the last look found none. */
 export const pushPollMs = 500;
+/** How often a sender looks again while the database fails it. */
+const failingPollMs = 5000;
 /** The longest a push service may take to answer one message. */
 const sendTimeoutMs = 10_000;
 /** A message that fails this often (the push service down, say) is given up. */
@@ -41,6 +43,8 @@ export class PushSender {
   private timer: NodeJS.Timeout | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private running: Promise<void> = Promise.resolve();
+  /** The last look failed: told once, then quiet (and slower) until a look succeeds. */
+  private failing = false;
 
   constructor(databaseUri: string, private readonly keys: VapidKeys, private readonly settings: PushSettings, private readonly log: (line: string) => void) {
     this.pool = new pg.Pool({ connectionString: databaseUri, max: 1, idleTimeoutMillis: 30_000 });
@@ -67,8 +71,17 @@ export class PushSender {
   private schedule(ms: number): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
-      this.running = this.sendAll().catch((error: unknown) => this.log(`Push messages could not be sent now: ${describe(error)}`));
-      void this.running.finally(() => this.schedule(pushPollMs));
+      this.running = this.sendAll().then(
+        () => {
+          this.failing = false;
+        },
+        (error: unknown) => {
+          // The database's loss is told once by the server itself (database/outage.ts).
+          if (!this.failing && !lostDatabase(error)) this.log(`Push messages could not be sent now: ${describe(error)}; they are sent once the database answers.`);
+          this.failing = true;
+        },
+      );
+      void this.running.finally(() => this.schedule(this.failing ? failingPollMs : pushPollMs));
     }, ms);
     this.timer.unref();
   }
@@ -159,6 +172,12 @@ export class PushSender {
   async sweep(): Promise<void> {
     await this.pool.query('DELETE FROM push_subscriptions WHERE expires_at < now()').catch(() => undefined);
   }
+}
+
+/** Whether `error` says the database is out of reach or going away, rather than that a statement failed. */
+function lostDatabase(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  return /^(08|57P)/.test(code) || ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND'].includes(code) || /Connection terminated/i.test(String((error as Error | null)?.message ?? ''));
 }
 
 /** An error's kind and code, never its message: a push error's message may name the endpoint. */
