@@ -7,7 +7,7 @@ import type { PushSettings } from './pushSettings';
 import type { VapidKeys } from './vapidKeys';
 
 /** How often a sender looks for messages when the last look found none. */
-export const pushPollMs = 500;
+export const pushPollMs = 1000;
 /** How often a sender looks again while the database fails it. */
 const failingPollMs = 5000;
 /** The longest a push service may take to answer one message. */
@@ -95,6 +95,9 @@ export class PushSender {
 
   /** Sends one due message, if there is one; answers whether there was. */
   async sendOne(): Promise<boolean> {
+    // One plain statement while nothing is due, as nearly always: no transaction to open.
+    const due = await this.pool.query('SELECT 1 FROM push_outbox WHERE next_at <= now() LIMIT 1');
+    if (due.rowCount === 0) return false;
     const client = await this.pool.connect();
     let broken = false;
     try {

@@ -119,12 +119,12 @@ describe('Web Push from the server', () => {
     expect(message.authorization).toContain(`k=${vapid.publicKey}`);
 
     await close(id);
-    await receiver.until(() => deliveredTo(path.basename(two.endpoint)).length === 2);
+    await receiver.until(() => deliveredTo(path.basename(one.endpoint)).length === 2 && deliveredTo(path.basename(two.endpoint)).length === 2);
+    await waitFor(async () => (await rows('push_outbox')) === 0);
     // The second device followed that question alone: it is forgotten; the first follows the other.
     const left = await admin.query<{ endpoint: string; report: string }>('SELECT s.endpoint, f.report FROM push_subscriptions s JOIN push_follows f ON f.subscription = s.id WHERE s.endpoint = ANY($1)', [[one.endpoint, two.endpoint]]);
     expect(left.rows).toEqual([{ endpoint: one.endpoint, report: other }]);
-    await expect(rows('push_outbox')).resolves.toBe(0);
-    expect(deliveredTo(path.basename(one.endpoint))).toHaveLength(2);
+    expect(deliveredTo(path.basename(one.endpoint)).map((sent) => sent.code)).toEqual([id, id]);
   });
 
   it.each([404, 410] as const)('deletes a subscription its push service answers %i for', async (gone) => {
