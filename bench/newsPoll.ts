@@ -1,5 +1,5 @@
 // What a full hall's open screens cost the server: BENCH_PHONES phones (default 5,000) with the
-// app open, each asking `questionNews` for its codes (one to three) every 7 s, as the home
+// app open, each asking `questionNews` for its codes (one to three) every 8 s, as the home
 // screen, "Mis Preguntas" and a question's screen do while they are shown, against `npm start`
 // with WORKERS=BENCH_WORKERS (default 4) on the embedded PostgreSQL. The limits run as at a
 // venue: every phone behind one address, each with its own device id.
@@ -21,7 +21,7 @@ import { readConfig } from '../server/config';
 const PHONES = Number(process.env.BENCH_PHONES ?? 5000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 42);
-const POLL_MS = 7000;
+const POLL_MS = 8000;
 const QUESTIONS = 20_000;
 const root = path.resolve(import.meta.dirname, '..');
 const masterKey = 'bench-master-key';

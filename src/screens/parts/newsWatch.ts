@@ -3,13 +3,13 @@ import { onPageShown, pageHidden } from '../../shell/platform/pageVisibility';
 import { getQuestionNewsService, type QuestionNews } from '../../data/QuestionNewsService';
 
 /** How often an open screen asks after its questions: news shows within 10 s. */
-export const NEWS_POLL_MS = 7000;
+export const NEWS_POLL_MS = 8000;
 
 /** Told each answer of the server about the watched codes. */
 export type NewsListener = (news: readonly QuestionNews[]) => void;
 
 /**
- * Asks the server after `codes()` every 7 s, while the page is visible, until stopped: one
+ * Asks the server after `codes()` every 8 s, while the page is visible, until stopped: one
  * `questionNews` call for the codes the device holds. A hidden page asks nothing; shown again, it
  * asks at once. The first answer comes after one period, since the screen has just read
  * what it shows. Failed asks are tried again at the next period.
