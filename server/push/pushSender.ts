@@ -122,17 +122,16 @@ export class PushSender {
       const outcome = await this.send(taken);
       if (outcome === 'sent') {
         await client.query('DELETE FROM push_outbox WHERE id = ANY($1::bigint[])', [ids]);
-        if (final) {
-          await client.query('DELETE FROM push_follows WHERE subscription = $1 AND report = $2', [taken.subscription, taken.report]);
-          await client.query('DELETE FROM push_subscriptions s WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM push_follows f WHERE f.subscription = s.id)', [taken.subscription]);
-        }
+        if (final) await this.unfollow(client, taken);
       } else if (outcome === 'gone') {
         await client.query('DELETE FROM push_subscriptions WHERE id = $1', [taken.subscription]);
       } else {
-        await client.query(
-          `DELETE FROM push_outbox WHERE id = ANY($1::bigint[]) AND attempts + 1 >= ${maxAttempts}`,
+        const given = await client.query<{ final: boolean }>(
+          `DELETE FROM push_outbox WHERE id = ANY($1::bigint[]) AND attempts + 1 >= ${maxAttempts} RETURNING final`,
           [ids],
         );
+        // A question closed or discarded is followed no longer, whether or not its message got through.
+        if (given.rows.some((row) => row.final)) await this.unfollow(client, taken);
         await client.query(
           `UPDATE push_outbox SET attempts = attempts + 1, next_at = now() + least(300, 2 ^ attempts) * interval '1 second' WHERE id = ANY($1::bigint[])`,
           [ids],
@@ -147,6 +146,12 @@ export class PushSender {
     } finally {
       client.release(broken);
     }
+  }
+
+  /** The subscription follows the question no more, and is deleted when it follows nothing else. */
+  private async unfollow(client: pg.PoolClient, taken: Taken): Promise<void> {
+    await client.query('DELETE FROM push_follows WHERE subscription = $1 AND report = $2', [taken.subscription, taken.report]);
+    await client.query('DELETE FROM push_subscriptions s WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM push_follows f WHERE f.subscription = s.id)', [taken.subscription]);
   }
 
   /** One message: the code alone, encrypted for the subscription (aes128gcm). */
