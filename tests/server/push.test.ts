@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -165,10 +165,24 @@ describe('Web Push from the server', () => {
   });
 });
 
-/** Whether `pid` holds the local end of a TCP connection from `port`. */
+/** Whether `pid` holds the local end of a TCP connection from `port` (read from /proc). */
 function ownsPort(pid: number, port: number): boolean {
-  const lines = execFileSync('ss', ['-Htnp', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' });
-  return lines.includes(`pid=${pid},`);
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((table) => {
+    try {
+      return readFileSync(table, 'utf8').split('\n').slice(1).map((line) => line.trim().split(/\s+/)).filter((fields) => fields[1]?.endsWith(`:${hex}`)).map((fields) => fields[9]);
+    } catch {
+      return [];
+    }
+  });
+  const sockets = new Set(inodes.map((inode) => `socket:[${inode}]`));
+  return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+    try {
+      return sockets.has(readlinkSync(`/proc/${pid}/fd/${fd}`));
+    } catch {
+      return false;
+    }
+  });
 }
 
 async function waitFor(check: () => Promise<boolean>, ms = 15_000): Promise<void> {
