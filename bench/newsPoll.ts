@@ -2,7 +2,7 @@
 // app open, each asking `questionNews` for its codes (one to three) every 8 s, as the home
 // screen, "Mis Preguntas" and a question's screen do while they are shown, against `npm start`
 // with WORKERS=BENCH_WORKERS (default 4) on the embedded PostgreSQL. The limits run as at a
-// venue: every phone behind one address, each with its own device id.
+// venue: every phone behind one address, each with its own device id (BENCH_LIMITS=0: off).
 //   npx tsx bench/newsPoll.ts
 // Prints the calls per second, their latency and the server's CPU (its processes and the
 // database's), as cores in use.
@@ -41,7 +41,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
   env: {
     ...process.env,
     WORKERS: String(WORKERS), DATABASE_URI: database.uri, DATA_DIR: path.join(dataDir, 'app'), PORT: '0', PARSE_MASTER_KEY: masterKey,
-    LOG_LEVEL: 'error', DASHBOARD: '0', RATE_LIMIT_LOOPBACK: '1',
+    // BENCH_LIMITS=0 leaves the rate limits out, to see their share.
+    LOG_LEVEL: 'error', DASHBOARD: '0', RATE_LIMIT_LOOPBACK: process.env.BENCH_LIMITS === '0' ? '0' : '1',
   },
 });
 try {
