@@ -45,7 +45,8 @@ function precompressPlugin(): Plugin {
  * The web app manifest and a Workbox service worker. The app shell and the shipped pictures are
  * precached, speakers' portraits and config.json are kept as they are loaded, so the event screens
  * work offline after one visit. A new version waits until every window of the old one has closed,
- * so it takes effect on the next start and never mixes its files with the old ones.
+ * so it takes effect on the next start and never mixes its files with the old ones. It also shows
+ * the notification of an answer, sent by the server when the attendee asked for it.
  */
 function installableApp(): Plugin[] {
   return VitePWA({
@@ -73,6 +74,8 @@ function installableApp(): Plugin[] {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/parse/, /^\/dashboard/, /^\/healthz/, /^\/export\//],
       cleanupOutdatedCaches: true,
+      // The notification of an answer (public/push-sw.js).
+      importScripts: ['push-sw.js'],
       clientsClaim: true,
       skipWaiting: false,
       runtimeCaching: [

@@ -4,6 +4,7 @@ import { seedSteps, type SeedStep } from './seed/seedSteps';
 import type { LoginThrottleSettings } from './security/loginThrottle';
 import { bytesOf } from './sizes';
 import { isAllowEntry } from './metrics/allowList';
+import { defaultPushServiceHosts, type PushSettings } from './push/pushSettings';
 
 /**
  * Every setting of the server, read once from the environment (a `.env` file may hold them).
@@ -128,6 +129,8 @@ export interface ServerConfig {
    * of cores minus one, at most 8; default 1 (one process, no cluster).
    */
   workers: number;
+  /** Web Push: the VAPID keys, their subject, the push services sent to (server/push/pushSettings.ts). */
+  push: PushSettings;
   /** Not from the environment: runs the periodic sweeps in this process; off in all workers but one. */
   backgroundJobs: boolean;
   /**
@@ -226,6 +229,13 @@ export function readConfig(env: Env = process.env): ServerConfig {
     metricsPort: text(env, 'METRICS_PORT') === undefined ? null : readPort(env, 'METRICS_PORT', 0),
     metricsAllow: readAllowList(env, 'METRICS_ALLOW'),
     workers: readWorkers(env),
+    push: {
+      publicKey: text(env, 'VAPID_PUBLIC_KEY'),
+      privateKey: text(env, 'VAPID_PRIVATE_KEY'),
+      subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:organizacion@cii2027.invalid',
+      serviceHosts: text(env, 'PUSH_SERVICE_HOSTS')?.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean) ?? defaultPushServiceHosts,
+      caFile: optionalPath(env, 'PUSH_CA_FILE'),
+    },
     backgroundJobs: true,
     servingPort: null,
     testSeedCrashAfter: readSeedStep(env, 'TEST_SEED_CRASH_AFTER'),

@@ -54,7 +54,7 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     filesAdapter: storedFiles.adapter(),
     cloud: ((Parse: Parameters<typeof registerCloud>[0]) => {
       lightenParseServer(Parse);
-      registerCloud(Parse, storedFiles, notices, { statusAlertsInDatabase: isPostgresUri(databaseUri), staffCacheMs: config.sessionCacheMs });
+      registerCloud(Parse, storedFiles, notices, { statusAlertsInDatabase: isPostgresUri(databaseUri), staffCacheMs: config.sessionCacheMs, push: { dataDir: config.dataDir, settings: config.push } });
     }) as unknown as string,
     // Parse's cache of sessions (token → user) and of users' roles: a sign-out or a change of
     // roles on another server is announced (ChangeNotices); one whose notice is missed, or a

@@ -10,6 +10,10 @@ import { createDraftIndexes } from './cloud/draftIndexes';
 import { ensureStaffIndexes } from './cloud/staffIndexes';
 import { ensureHallTables } from './cloud/hall';
 import { ensureStatusAlerts } from './cloud/statusAlerts';
+import { isPostgresUri } from './database/isPostgres';
+import { ensurePushTables } from './push/pushTables';
+import { PushSender } from './push/pushSender';
+import { vapidKeys } from './push/vapidKeys';
 import { filesFolderOf, type ServerConfig } from './config';
 import type { Dashboard } from './dashboard/dashboard';
 import { ChangeNotices } from './database/changeNotices';
@@ -124,6 +128,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     unwatch?.();
     await metrics?.close();
     await drain.close(httpServer);
+    await pushSender?.stop();
     outage?.close();
     await counters?.close();
     await dashboard?.close();
@@ -145,6 +150,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
   let sweeper: NodeJS.Timeout | undefined;
   let orphanSweeper: NodeJS.Timeout | undefined;
   let counterSweeper: NodeJS.Timeout | undefined;
+  let pushSender: PushSender | null = null;
 
   try {
     // The embedded database claims DATA_DIR itself; a worker's primary holds the claim for it.
@@ -168,6 +174,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await ensureStaffIndexes(config.appId, log);
     await ensureHallTables(config.appId);
     await ensureStatusAlerts(config.appId);
+    await ensurePushTables(config.appId);
     counters = openSharedCounters(databaseUri, masterKey, log);
     await counters.prepare();
     await ensureUniqueFiles(config.appId, log);
@@ -182,6 +189,12 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     if (config.backgroundJobs) {
       sweeper = sweepIdempotencyRecords(config.appId, config.idempotencyTtl);
       orphanSweeper = scheduleOrphanSweep({ appId: config.appId, files: storedFilesOf(config), olderThanHours: config.orphanFileAgeHours });
+    }
+
+    // Every process sends push messages; the outbox gives each message to one of them.
+    if (isPostgresUri(databaseUri)) {
+      pushSender = new PushSender(databaseUri, await vapidKeys(config.dataDir, config.push), config.push, log);
+      pushSender.start();
     }
 
     const databaseLost = new Promise<string>((resolve) => {

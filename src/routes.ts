@@ -2,7 +2,7 @@ import type { RouteEntry } from './shell/Router';
 import { LoginView } from './screens/info/LoginView';
 import { MisPreguntasView } from './screens/info/MisPreguntasView';
 import { confirmreportView } from './screens/question/confirmreportView';
-import { PREGUNTA_SET_STATE, PROJECTOR_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
+import { MIS_PREGUNTAS_SET_STATE, PREGUNTA_SET_STATE, PROJECTOR_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
 import { LazyScreen, screenCode } from './shell/lazyScreen';
 
 /** The detail screen, loaded when a question is first opened: the home screen loads less. */
@@ -59,7 +59,7 @@ export const routes: Record<string, RouteEntry> = {
   projector: { create: () => new LazyScreen(loadProjectorView), dataEvent: PROJECTOR_SET_STATE },
   programa: { create: () => new LazyScreen(loadProgramaView) },
   patrocinadores: { create: () => new LazyScreen(loadPatrocinadoresView) },
-  mispreguntas: { create: () => new MisPreguntasView() },
+  mispreguntas: { create: () => new MisPreguntasView(), dataEvent: MIS_PREGUNTAS_SET_STATE },
   conferencistas: { create: () => new LazyScreen(loadConferencistasView) },
   conferencista: { create: () => new LazyScreen(loadConferencistaView), dataEvent: SPEAKER_SET_STATE },
   pregunta: { create: () => new LazyScreen(loadPreguntaView), dataEvent: PREGUNTA_SET_STATE },

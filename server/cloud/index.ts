@@ -8,6 +8,9 @@ import { reportRules } from './reportRules';
 import { staffRules } from './staffRules';
 import { staffInboxRules } from './staffInbox';
 import { answerAndCloseRule } from './answerAndClose';
+import { questionNewsRule } from './questionNews';
+import { pushRules } from '../push/pushRules';
+import { defaultPushServiceHosts, type PushSettings } from '../push/pushSettings';
 import { StaffDirectory } from './staff';
 import { hallRules } from './hall';
 import { submitRules } from './submitRules';
@@ -19,14 +22,22 @@ import type { StoredFiles } from '../files/storedFiles';
 import { classDefinitions } from '../schema/index';
 import type { ServerParse } from './ServerParse';
 
+const unsetPush: PushSettings = { publicKey: undefined, privateKey: undefined, subject: 'mailto:organizacion@cii2027.invalid', serviceHosts: defaultPushServiceHosts, caFile: undefined };
+
 /**
  * Registers every trigger and function. Class-level permissions are the first layer of the
  * access rules; these triggers are the second and hold whatever a client sends. `notices`
  * carry the changes that other server processes must not go on remembering.
  * `statusAlertsInDatabase`: the database raises a status change's alert itself (PostgreSQL).
  * `staffCacheMs`: how long a user's staff role is kept when no notice says it changed.
+ * `push`: where the push keys are kept, and the push settings.
  */
-export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, notices: ChangeNotices, { statusAlertsInDatabase = true, staffCacheMs = 1000 } = {}): void {
+export function registerCloud(
+  Parse: ServerParse,
+  storedFiles: StoredFiles,
+  notices: ChangeNotices,
+  { statusAlertsInDatabase = true, staffCacheMs = 1000, push = { dataDir: '.data', settings: unsetPush } }: { statusAlertsInDatabase?: boolean; staffCacheMs?: number; push?: { dataDir: string; settings: PushSettings } } = {},
+): void {
   const guards = new Guards(Parse);
   const staff = new StaffDirectory(Parse, staffCacheMs);
   const reports = reportRules(guards);
@@ -80,6 +91,13 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   Parse.Cloud.define('answerAndClose', answerAndCloseRule(Parse, guards));
   // The hall's screen and its moderation: the projector's read, the phone's show and hide, review.
   for (const name of ['moderation', 'setModeration', 'approveReport', 'showOnScreen', 'hideFromScreen', 'screenState', 'hallScreen'] as const) Parse.Cloud.define(name, hall[name]);
+  // An attendee's open screens: the news, status and changes of the codes the device holds.
+  Parse.Cloud.define('questionNews', questionNewsRule(() => Parse.applicationId, guards));
+  // "Avisarme cuando respondan": a device's push subscription, with the codes it chose.
+  const pushing = pushRules(() => Parse.applicationId, guards, push.dataDir, push.settings);
+  Parse.Cloud.define('pushKey', pushing.pushKey);
+  Parse.Cloud.define('pushSubscribe', pushing.pushSubscribe);
+  Parse.Cloud.define('pushUnsubscribe', pushing.pushUnsubscribe);
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
   // Sign-outs, roles, users and the catalogue: forgotten by every server process once changed.

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import { startDatabase } from '../database/startDatabase';
+import { vapidKeys } from '../push/vapidKeys';
 import { filesFolderOf, type ServerConfig } from '../config';
 import { restrictDataFolders } from '../files/restrictDataFolders';
 import type { Database } from '../database/embeddedCluster';
@@ -40,9 +41,9 @@ export interface WorkerOrder {
 export const workerPoolSize = 10;
 /**
  * Each worker's connections beside its pool: the shared counters' (2), the dashboard sessions' (2),
- * the change notices' and the health check's own (1 each).
+ * the change notices', the health check's and the push sender's own (1 each).
  */
-const workerOwnConnections = 6;
+const workerOwnConnections = 7;
 /** Connections beyond the workers' pools: the primary's own, PostgreSQL's reserve, an administrator. */
 const spareConnections = 20;
 /** How long the workers may take to drain before they are killed. */
@@ -77,6 +78,7 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
   // Made here once, so that the workers all read the same secrets.
   await loadOrCreateSecret(config.dataDir, 'master-key', config.masterKey);
   if (config.dashboard) await loadOrCreateSecret(config.dataDir, 'dashboard-password', config.dashboardPassword);
+  await vapidKeys(config.dataDir, config.push);
   const maxConnections = Math.max(100, config.workers * (workerPoolSize + workerOwnConnections) + spareConnections);
   // The embedded database claims DATA_DIR itself; on DATABASE_URI the primary claims it for its workers.
   const claim = config.databaseUri ? await claimDataDir(config.dataDir) : null;

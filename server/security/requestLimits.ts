@@ -59,12 +59,16 @@ export function actionOf(method: string, route: string): Action | null {
     case 'approvereport':
     case 'showonscreen':
     case 'hidefromscreen':
+    case 'pushsubscribe':
+    case 'pushunsubscribe':
       return 'comments';
     case 'staffinbox':
     case 'staffchanges':
     case 'moderation':
     case 'screenstate':
     case 'hallscreen':
+    case 'questionnews':
+    case 'pushkey':
       return 'queries';
     case 'submitfile':
     case 'setuserpicture':

@@ -16,6 +16,10 @@ export function clientRoutes(writablePaths: readonly string[]): string[] {
     'functions/(staffProfile|setReportStatus|setUserPicture|setUserName|staffInbox|staffChanges)',
     // The hall's screen and its moderation.
     'functions/(moderation|setModeration|approveReport|showOnScreen|hideFromScreen|screenState|hallScreen)',
+    // An attendee's open screens ask after the codes the device holds.
+    'functions/questionNews',
+    // "Avisarme cuando respondan": the server's key, a device's subscription on and off.
+    'functions/(pushKey|pushSubscribe|pushUnsubscribe)',
     'batch',
     'login',
     'logout',

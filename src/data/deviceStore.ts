@@ -71,3 +71,40 @@ export function isTermsAccepted(): boolean {
 export function setTermsAccepted(accepted: boolean): void {
   getDeviceStorage().setItem(TERMS_KEY, String(accepted));
 }
+
+/**
+ * Appends the entries whose code the list does not hold yet, in order, each with its own label
+ * and date; answers how many were added (0 as well when the device would not keep them).
+ */
+export function addCodeEntries(entries: readonly CodeEntry[]): number {
+  try {
+    const storage = getDeviceStorage();
+    const old = storage.getItem(CODES_KEY) ?? '';
+    const held = new Set(parseCodes(old).map((entry) => entry.objectId));
+    const added = entries.filter((entry) => !held.has(entry.objectId) && (held.add(entry.objectId), true));
+    if (added.length === 0) return 0;
+    storage.setItem(CODES_KEY, old + added.map((entry) => `${entry.objectId}&${entry.label}&${entry.date}-`).join(''));
+    return added.length;
+  } catch (error) {
+    console.debug('the codes could not be kept on the device', error);
+    return 0;
+  }
+}
+
+const PUSH_CODES_KEY = 'pushcodes';
+
+/** The codes the server was last told to notify this device of, or null when it is not told. */
+export function followedCodes(): string[] | null {
+  const text = getDeviceStorage().getItem(PUSH_CODES_KEY);
+  return text ? text.split(',').filter(Boolean) : null;
+}
+
+/** Records the codes the server notifies this device of; null when notifications are off. */
+export function setFollowedCodes(codes: readonly string[] | null): void {
+  try {
+    // Empty when off: the storage has no removal.
+    getDeviceStorage().setItem(PUSH_CODES_KEY, codes === null ? '' : codes.join(','));
+  } catch (error) {
+    console.debug('the followed codes could not be kept', error);
+  }
+}

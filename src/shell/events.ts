@@ -13,6 +13,8 @@ export const PROJECTOR_SET_STATE = 'projector:setState';
 export const REPORT_DETAILS = 'report:details';
 /** The router's word to the speaker list: a speaker whose composer to open (`speaker`). */
 export const PREGUNTA_SET_STATE = 'pregunta:setState';
+/** The router's word to "Mis Preguntas": entries carried from another phone (`llevar`). */
+export const MIS_PREGUNTAS_SET_STATE = 'mispreguntas:setState';
 export const ALERT_MESSAGE_SET = 'alertMessage:setMessage';
 export const ALERT_MESSAGE_HIDE = 'alertMessage:hide';
 export const ALERT_MESSAGE_SHOW = 'alertMessage:show';

@@ -15,8 +15,11 @@ export interface TestServer extends RunningServer {
  */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'cii-server-'));
+  const defaults = readConfig({});
   const config: ServerConfig = {
-    ...readConfig({}),
+    ...defaults,
+    // Push messages go to endpoints on this machine only (a test's own), never to a real push service.
+    push: { ...defaults.push, serviceHosts: ['127.0.0.1'] },
     port: 0,
     databasePort: 0,
     dataDir,

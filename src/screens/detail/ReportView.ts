@@ -30,6 +30,7 @@ import { civicHeading } from './civicHeading';
 import { commentLine, shownFileName } from './reportValues';
 import { statusVariant } from '../parts/reportStatus';
 import { keepSeenQuestion, seenQuestion } from './seenQuestions';
+import { addPushControl, watchQuestion } from './liveQuestion';
 import {
   attaching,
   fileEntry,
@@ -81,6 +82,8 @@ export class ReportView extends View {
   private stopFollowing: () => void = () => undefined;
   /** Stops following the uploads listed as not attached. */
   private stopListing: (() => void)[] = [];
+  /** Stops keeping the question on display current. */
+  private stopWatch: () => void = () => undefined;
 
   constructor() {
     super({ displayClass: 'reportView', background: FONDO });
@@ -136,6 +139,9 @@ export class ReportView extends View {
       .then(({ report, comments, profile }) => {
         this.drawReport(report, comments);
         this.drawStaffControls(report, profile);
+        this.stopWatch();
+        this.stopWatch = watchQuestion(this, report.id, () => this.clearAlertsUnlessStaff(pointer));
+        if (!profile) addPushControl(this, report.id);
         return current(
           getFileService().fetch({ all: true, cache: false, rules: { equals: [{ key: 'report', val: pointerTo('Report', report.id) }] } }),
         );
@@ -199,6 +205,7 @@ export class ReportView extends View {
 
   override discard(): void {
     this.staffControls?.discard();
+    this.stopWatch();
     this.stopFollowing();
     this.stopListingUploads();
     super.discard();

@@ -5,6 +5,7 @@ import { fill } from '../../shell/template';
 import { closeModal, openModal } from '../../shell/platform/modal';
 import { codesWithNews, detailsRoute, fillCodes, markNews, storedCodes } from './codesList';
 import { templateLogin } from './LoginView.template';
+import { watchNews } from '../parts/newsWatch';
 import './codesList.css';
 import './LoginView.css';
 
@@ -31,7 +32,22 @@ export class LoginView extends View {
     fillCodes(this.el.querySelector('#codes')!);
     this.translate();
     this.checkAlerts();
+    this.stopNews = watchNews(storedCodes, (news) => this.showNews(new Set(news.filter((entry) => entry.news).map((entry) => entry.id))));
     return this;
+  }
+
+  /** Stops asking after the questions' news. */
+  private stopNews: () => void = () => undefined;
+
+  override discard(): void {
+    this.stopNews();
+    super.discard();
+  }
+
+  /** The alert mark and the dialog's marks, as the questions' news stands. */
+  private showNews(withNews: ReadonlySet<string>): void {
+    this.el.querySelector<HTMLElement>('#alert')!.hidden = withNews.size === 0;
+    markNews(this.el.querySelector('#codes')!, withNews);
   }
 
   /**
@@ -49,8 +65,7 @@ export class LoginView extends View {
     this.el.dataset.alerts = 'reading';
     this.live(codesWithNews(ids)).then(
       (withNews) => {
-        if (withNews.size > 0) this.el.querySelector<HTMLElement>('#alert')!.hidden = false;
-        markNews(this.el.querySelector('#codes')!, withNews);
+        this.showNews(withNews);
         this.el.dataset.alerts = 'checked';
       },
       (error: unknown) => {

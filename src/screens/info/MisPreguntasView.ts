@@ -5,6 +5,9 @@ import { goBack } from '../../shell/goBack';
 import { fill, html } from '../../shell/template';
 import { eventLogo, homeControl, makerLogo, titleBar } from '../parts';
 import { codesWithNews, detailsRoute, fillCodes, markNews, storedCodes } from './codesList';
+import { watchNews } from '../parts/newsWatch';
+import { MIS_PREGUNTAS_SET_STATE } from '../../shell/events';
+import { addPushControl, codesTools, showCarry, showFollow, takeCarried } from './codesTools';
 import './codesList.css';
 import './MisPreguntasView.css';
 
@@ -15,6 +18,8 @@ export class MisPreguntasView extends View {
     ['click', '.btncerrar', 'back'],
     ['click', '.btnhome', 'home'],
     ['click', '.btnask', 'pregunta'],
+    ['click', '.btncarry', 'carry'],
+    ['click', '.btnfollow', 'follow'],
   ]);
 
   constructor() {
@@ -31,6 +36,7 @@ export class MisPreguntasView extends View {
           <h2 class="item codes-box__band" key="MyReportsModalTittle">Mis Preguntas</h2>
           <p class="item codes-box__band" key="MyReportsModalInfo">Estas son las preguntas que ha realizado, seleccione para consultar.</p>
           <ul id="codes" class="codes-list"><li class="blank"></li><li class="blank"></li><li class="blank"></li></ul>
+          ${codesTools()}
           <button type="button" class="item entry btncerrar" key="BackBtn">REGRESAR</button>
         </div>
         ${homeControl()}
@@ -38,8 +44,20 @@ export class MisPreguntasView extends View {
       </div>`,
     );
     this.fillCodes();
+    addPushControl(this.el);
     this.translate();
+    // A link from another phone: its entries join this device's list, which is then shown.
+    this.listenTo(MIS_PREGUNTAS_SET_STATE, (data) => takeCarried(data));
+    this.stopNews = watchNews(storedCodes, (news) => markNews(this.el.querySelector('#codes')!, new Set(news.filter((entry) => entry.news).map((entry) => entry.id))));
     return this;
+  }
+
+  /** Stops asking after the questions' news. */
+  private stopNews: () => void = () => undefined;
+
+  override discard(): void {
+    this.stopNews();
+    super.discard();
   }
 
   showDetails(_event: Event, entry: HTMLElement): void {
@@ -56,6 +74,16 @@ export class MisPreguntasView extends View {
 
   pregunta(): void {
     navigateTo('pregunta');
+  }
+
+  /** "Llevar a otro teléfono": the link of this device's entries, as a QR code and as text. */
+  carry(): void {
+    void showCarry(this.el);
+  }
+
+  /** "Seguir una pregunta": a typed code joins the list once the server has it, and opens. */
+  follow(): void {
+    void showFollow(this.el, () => this.isReplaced);
   }
 
   /** Lists the codes, then marks those whose question has news the attendee has not seen. */
