@@ -21,8 +21,27 @@ const layers = [
     'A screen folder never imports another; what two screens share lives in screens/parts/.')),
   layer(['src/screens/parts/**'], SCREEN_FOLDERS.map((folder) => `../${folder}/*`),
     'Shared screen parts import no screen.'),
-  layer(['server/**'], ['**/src/*', '!**/src/rules', '**/src/*/**', '!**/src/rules/*'],
-    'The server takes from src/ only the shared rules (src/rules/).'),
+];
+
+// The server's floors, from the ground up: each folder imports only the folders below it, and
+// only the entry (index.ts), the processes' supervisor (process/) and the commands (cli/) reach
+// the wiring (startServer.ts, parseOptions.ts) above the folders.
+export const SERVER_FLOORS = ['base', 'schema', 'parse', 'requests', 'metrics', 'database', 'security', 'files', 'seed', 'push', 'cloud', 'logs', 'dashboard', 'http'];
+const ABOVE_FLOORS = ['process', 'cli'];
+const WIRING = ['startServer', 'parseOptions', 'index'];
+const onlyRules = { group: ['**/src/*', '!**/src/rules', '**/src/*/**', '!**/src/rules/*'], message: 'The server takes from src/ only the shared rules (src/rules/).' };
+const floor = (files, above, message) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: above.length > 0 ? [onlyRules, { group: above, message }] : [onlyRules] }] },
+});
+const serverFloors = [
+  ...SERVER_FLOORS.map((folder, index) => floor([`server/${folder}/**`],
+    [...SERVER_FLOORS.slice(index + 1), ...ABOVE_FLOORS].flatMap((other) => [`../${other}`, `../${other}/*`]).concat(WIRING.map((file) => `../${file}`)),
+    `server/${folder}/ is a floor of the server: it imports only the floors below it (${SERVER_FLOORS.slice(0, index).join(', ') || 'none'}).`)),
+  floor(['server/process/**'], ['../cli', '../cli/*', '../index'], 'The processes\' supervisor starts servers; it imports no command and not the entry.'),
+  floor(['server/*.ts'], ['./cli', './cli/*'], 'The wiring imports no command.'),
+  floor(['server/startServer.ts', 'server/parseOptions.ts'], ['./process', './process/*', './cli', './cli/*', './index'], 'The wiring is started by the processes\' supervisor; it imports neither it nor a command.'),
+  floor(['server/cli/**'], ['../index', '../process/*'], 'A command starts what it needs itself, not the server\'s processes.'),
 ];
 
 export default tseslint.config(
@@ -44,4 +63,5 @@ export default tseslint.config(
     },
   },
   ...layers,
+  ...serverFloors,
 );

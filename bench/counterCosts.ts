@@ -19,7 +19,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { startDatabase } from '../server/database/startDatabase';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 import * as current from '../server/security/sharedCounters';
 
 const quick = process.env.BENCH_QUICK === '1';

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 import { startServer } from '../server/startServer';
 import { findChromium, launchChromium } from '../tests/support/chromium';
 

@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startDatabase } from '../server/database/startDatabase';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 import { newDraftId } from '../src/data/drafts';
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);

@@ -16,7 +16,7 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startDatabase } from '../server/database/startDatabase';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 
 const PHONES = Number(process.env.BENCH_PHONES ?? 5000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);

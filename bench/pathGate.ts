@@ -1,10 +1,10 @@
 // The path gate's cost per request, in this process: the route every check in front of Parse
-// Server reads (server/http/apiRoute.ts), without the gate and with it, on the app's own request
+// Server reads (server/requests/apiRoute.ts), without the gate and with it, on the app's own request
 // shapes. Each request is a fresh object, as each of the server's is, so nothing is read from a
 // previous one. Rounds alternate (without, with, without, …) and each figure is the median of
 // its rounds, so a machine whose speed drifts moves both alike.
 import type { NextFunction, Request, Response } from 'express';
-import { callsOf, refuseUnroutableBatches, refuseUnroutablePaths } from '../server/http/apiRoute';
+import { callsOf, refuseUnroutableBatches, refuseUnroutablePaths } from '../server/requests/apiRoute';
 
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const codes = Array.from({ length: 50 }, (_, index) => pointer('Report', `bq${String(index + 1).padStart(8, '0')}`));
@@ -49,7 +49,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** Prints the gate's cost for each shape: µs per request without it and with it, and the difference. */
 export function pathGateCost(rounds = 7, count = 20_000): void {
-  console.log('\npath gate (server/http/apiRoute.ts), in this process: the route the checks read, without the gate and with it, per request');
+  console.log('\npath gate (server/requests/apiRoute.ts), in this process: the route the checks read, without the gate and with it, per request');
   for (const [name, shape] of Object.entries(shapes)) {
     const perBatch = name.startsWith('batch') ? 50 : 1;
     measure(shape, true, count / perBatch);

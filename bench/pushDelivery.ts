@@ -12,7 +12,7 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { startDatabase } from '../server/database/startDatabase';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 import { PushReceiver } from '../tests/support/pushReceiver';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);

@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDatabase } from '../server/database/startDatabase';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 
 const sizes = (process.env.BENCH_EXPORT_ROWS ?? '2000,200000').split(',').map(Number);
 const cappedHeapMb = Number(process.env.BENCH_CAPPED_HEAP_MB ?? 110);

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDatabase } from '../server/database/startDatabase';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 import { waitingCondition } from '../server/cloud/staffInbox';
 
 interface Sql {

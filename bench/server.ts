@@ -23,7 +23,7 @@ import { createRequire } from 'node:module';
 import { loadavg, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDatabase } from '../server/database/startDatabase';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 import type { LoadJob, LoadResult } from './load';
 import { pathGateCost } from './pathGate';
 import { reportCounterCosts } from './counterCosts';

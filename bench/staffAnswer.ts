@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 import { startServer, type RunningServer } from '../server/startServer';
 import { findChromium, launchChromium } from '../tests/support/chromium';
 import { STAFF_POLL_MS } from '../src/rules/livePolling';

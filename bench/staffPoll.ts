@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readConfig } from '../server/config';
+import { readConfig } from '../server/base/config';
 import { startServer } from '../server/startServer';
 import { sqlClientOf } from '../server/parse/internals';
 import { Api } from '../server/cli/adminApi';

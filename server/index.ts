@@ -1,13 +1,13 @@
 import 'dotenv/config';
 import cluster from 'node:cluster';
-import { readConfig } from './config';
-import { printedWithoutValues } from './logs/logValues';
+import { readConfig } from './base/config';
+import { printedWithoutValues } from './base/logValues';
 import { announceDemoData, announceServing } from './process/banner';
 import { runPrimary } from './process/primary';
 import { exitSoon, superviseServer } from './process/signals';
 import { runWorker } from './process/worker';
 import { startServer } from './startServer';
-import { StartupError } from './StartupError';
+import { StartupError } from './base/StartupError';
 
 // `npm start`: reads the settings, starts the backend (one process, or a primary and its
 // workers), and stops it in order on SIGINT/SIGTERM. When the embedded database ends by itself,

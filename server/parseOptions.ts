@@ -1,14 +1,14 @@
 import path from 'node:path';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { registerCloud } from './cloud/index';
-import { isPostgresUri } from './database/isPostgres';
+import { isPostgresUri } from './base/isPostgres';
 import { lightenParseServer } from './parse/lightenParseServer';
 import type { ChangeNotices } from './database/changeNotices';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from './base/config';
 import { fileExtensionPatterns } from './files/fileTypes';
 import { databaseOptions } from './database/databaseOptions';
 import { maxQueryLimit } from './cloud/queryShapes';
-import { loopbackAddresses } from './security/loopback';
+import { loopbackAddresses } from './base/loopback';
 import { clientRoutes } from './security/routeAllowList';
 import { classDefinitions } from './schema/index';
 import { redactingLoggerAdapter } from './logs/redactingLogger';

@@ -4,8 +4,8 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
-import type { ServerConfig } from '../config';
-import { reachableHost } from '../http/listener';
+import type { ServerConfig } from '../base/config';
+import { reachableHost } from '../base/listener';
 import { ParseErrorCode } from '../parse/errorCodes';
 
 // The running server's REST API as the master key reaches it, for the commands run on the

@@ -6,9 +6,9 @@ import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { ArchiveWriter } from './archive';
-import { filesFolderOf, readConfig } from '../config';
+import { filesFolderOf, readConfig } from '../base/config';
 import { databaseName } from '../database/embeddedCluster';
-import { inspectProcess } from '../process/processes';
+import { inspectProcess } from '../base/processes';
 import { connectionOf, describeConnection, findPostgresTools, runTool, ToolError, type Connection, type PostgresTools } from '../database/postgresTools';
 
 // `npm run backup [-- FILE]`: while the server serves, writes one archive (a tar file, gzipped

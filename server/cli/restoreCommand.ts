@@ -7,7 +7,7 @@ import { createGunzip } from 'node:zlib';
 import { startDatabase } from '../database/startDatabase';
 import { ArchiveError, readArchive, type ArchiveEntry } from './archive';
 import { dumpName, filesPrefix, manifestName, type BackupManifest } from './backupCommand';
-import { filesFolderOf, readConfig, type ServerConfig } from '../config';
+import { filesFolderOf, readConfig, type ServerConfig } from '../base/config';
 import { restrictDataFolders } from '../files/restrictDataFolders';
 import { connectionOf, describeConnection, findPostgresTools, runTool, type Connection, type PostgresTools } from '../database/postgresTools';
 

@@ -2,7 +2,7 @@ import 'dotenv/config';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readConfig } from '../config';
+import { readConfig } from '../base/config';
 import { staffRoles, type StaffRole } from '../cloud/staff';
 import { Api, localApiTarget } from './adminApi';
 

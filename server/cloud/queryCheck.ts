@@ -77,24 +77,6 @@ function wholeNumber(value: unknown, option: string, max: number): number {
   throw new QueryRefused(`${option} must be a whole number up to ${max}`);
 }
 
-/**
- * What is wrong with a find's `limit` or `skip` as the client sent them, or null. Parse Server
- * turns them into numbers with `Number()` before any trigger sees the query, and hands "abc",
- * "-1" or "" on to the database as they come out (NaN, -1), which fails; the rebuilt query above
- * never sees such values, for Parse's query object drops them. So they are read here as sent:
- * in a query string decimal digits, in a JSON body a whole number, never negative.
- */
-export function pagingProblem(options: Record<string, unknown>, source: 'query' | 'body'): string | null {
-  for (const option of ['limit', 'skip']) {
-    if (!Object.hasOwn(options, option)) continue;
-    const value = options[option];
-    const whole = source === 'query'
-      ? typeof value === 'string' && /^[0-9]{1,15}$/.test(value)
-      : typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-    if (!whole) return `${option} must be a whole number`;
-  }
-  return null;
-}
 
 /** A comma-separated list of the accepted fields; an order field may be falling ("-name"). */
 function fieldList(value: unknown, option: string, accepted: readonly string[], signed: boolean): string {

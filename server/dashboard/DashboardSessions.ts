@@ -2,7 +2,7 @@ import type { RequestHandler, Request } from 'express';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import pg from 'pg';
-import { isPostgresUri } from '../database/isPostgres';
+import { isPostgresUri } from '../base/isPostgres';
 
 type Session = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import express, { type Request, type RequestHandler } from 'express';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { LoginThrottle } from '../security/loginThrottle';
-import { clientAddress } from '../security/requestLimits';
+import { clientAddress } from '../requests/clientAddress';
 import { countRefusal } from '../metrics/metrics';
 
 export interface Credentials {

@@ -1,5 +1,5 @@
 import type { Request, RequestHandler } from 'express';
-import { isLoopback } from '../security/loopback';
+import { isLoopback } from '../base/loopback';
 
 /**
  * The dashboard's password and the master key it hands to its page must not cross a network in

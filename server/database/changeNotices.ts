@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { KeptConnection } from './keptConnection';
-import { isPostgresUri } from './isPostgres';
+import { isPostgresUri } from '../base/isPostgres';
 
 /**
  * A change that makes what a process keeps in memory wrong, told to every server process on the

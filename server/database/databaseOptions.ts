@@ -1,6 +1,6 @@
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import { postgresAdapter } from '../parse/internals';
-import { isPostgresUri } from './isPostgres';
+import { isPostgresUri } from '../base/isPostgres';
 
 /**
  * Parse Server's database options for `uri`, with a time limit on every statement so that one

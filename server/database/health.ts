@@ -1,8 +1,8 @@
 import type { RequestHandler } from 'express';
 import { databaseOf } from '../parse/internals';
-import { withTimeLimit } from '../timeLimit';
+import { withTimeLimit } from '../base/timeLimit';
 import { KeptConnection } from './keptConnection';
-import { isPostgresUri } from './isPostgres';
+import { isPostgresUri } from '../base/isPostgres';
 
 /** How long the database may take to answer before the server counts it as unavailable. */
 const answerWithinMs = 2000;

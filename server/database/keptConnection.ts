@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { withTimeLimit } from '../timeLimit';
+import { withTimeLimit } from '../base/timeLimit';
 
 /** After a lost connection, the first wait before connecting again; it doubles up to the longest. */
 const firstRetryMs = 250;

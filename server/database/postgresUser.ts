@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmod, chown, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { StartupError } from '../StartupError';
+import { StartupError } from '../base/StartupError';
 
 function postgresUser(): { uid: number; gid: number } {
   try {

@@ -1,8 +1,8 @@
 import { hostname } from 'node:os';
 import pg from 'pg';
-import { textWithoutValues } from '../logs/logValues';
-import { StartupError } from '../StartupError';
-import { isPostgresUri } from './isPostgres';
+import { textWithoutValues } from '../base/logValues';
+import { StartupError } from '../base/StartupError';
+import { isPostgresUri } from '../base/isPostgres';
 
 /**
  * Every start makes the schema (Parse Server's start: its tables, functions and migrations; the

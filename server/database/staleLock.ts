@@ -1,8 +1,8 @@
 import { readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { ignoreMissing, type RecordedServer } from '../process/dataDirClaim';
-import { inspectProcess, programName, waitForExit } from '../process/processes';
-import { StartupError } from '../StartupError';
+import { ignoreMissing, type RecordedServer } from '../base/dataDirClaim';
+import { inspectProcess, programName, waitForExit } from '../base/processes';
+import { StartupError } from '../base/StartupError';
 
 /**
  * Deals with a `postmaster.pid` left in the cluster folder. Its process may be:

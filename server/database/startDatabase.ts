@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { ServerConfig } from '../config';
-import { loadOrCreateSecret } from '../security/secrets';
+import type { ServerConfig } from '../base/config';
+import { loadOrCreateSecret } from '../base/secrets';
 import { startEmbeddedDatabase, type Database } from './embeddedCluster';
 
 /** The embedded PostgreSQL of `config.dataDir`; `maxConnections` as `startEmbeddedDatabase` takes it. */

@@ -1,10 +1,10 @@
 import type { RequestHandler } from 'express';
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { filesFolderOf, type ServerConfig } from '../config';
-import { bytesOf } from '../sizes';
+import { filesFolderOf, type ServerConfig } from '../base/config';
+import { bytesOf } from '../base/sizes';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { isUpload } from '../http/apiRoute';
+import { isUpload } from '../requests/apiRoute';
 import { countRefusal } from '../metrics/metrics';
 
 /** How long one measure of the free space stands for health checks. */

@@ -3,11 +3,11 @@ import S3Adapter from '@parse/s3-files-adapter';
 import type { ErrorRequestHandler, Express } from 'express';
 import mime from 'mime';
 import { Readable } from 'node:stream';
-import type { ObjectStoreSettings } from '../config';
+import type { ObjectStoreSettings } from '../base/config';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { replaceErrorHandler } from '../parse/internals';
 import { withFileNameRule } from './fileNames';
-import type { StoredFile } from './storedFiles';
+import type { StoredFile } from './storedFile';
 
 /** What a request that needed the object store is told while the store fails. */
 export const storeFailedMessage = 'The file store cannot store or read files right now: try again shortly.';

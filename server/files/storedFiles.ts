@@ -2,16 +2,13 @@ import FileSystemAdapter from '@parse/fs-files-adapter';
 import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileNameProblem } from '../../src/rules/fileNameRule';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../base/config';
 import { noRoomError } from './diskSpace';
 import { withFileNameRule } from './fileNames';
 import { ObjectStore } from './objectStore';
+import type { StoredFile } from './storedFile';
 
-/** A stored file as the folder holds it. */
-export interface StoredFile {
-  name: string;
-  modified: Date;
-}
+export type { StoredFile };
 
 interface WritableAdapter {
   createFile(name: string, data: Buffer, ...rest: unknown[]): Promise<unknown>;

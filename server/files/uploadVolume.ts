@@ -1,8 +1,9 @@
 import type { Request, RequestHandler, Response } from 'express';
-import { clientAddress, deviceOf } from '../security/requestLimits';
+import { clientAddress } from '../requests/clientAddress';
+import { deviceOf } from '../security/requestLimits';
 import type { CounterLimit, SharedCounters } from '../security/sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { isUpload } from '../http/apiRoute';
+import { isUpload } from '../requests/apiRoute';
 import { countRefusal, type RefusalRule } from '../metrics/metrics';
 
 const hour = 3_600_000;

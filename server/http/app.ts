@@ -3,7 +3,7 @@ import type { Express, RequestHandler } from 'express';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../base/config';
 import type { Dashboard, createDashboard as CreateDashboard } from '../dashboard/dashboard';
 import { storedFileHeaders } from '../files/fileHeaders';
 import { limitUploadVolume } from '../files/uploadVolume';
@@ -11,14 +11,14 @@ import { guardApiLogins, refuseBatchedSignIns } from '../security/apiLogins';
 import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from '../security/requestChecks';
 import { limitRequests } from '../security/requestLimits';
 import { refuseKeysThroughProxies } from '../security/forwarded';
-import { refuseUnroutableBatches } from './apiRoute';
+import { refuseUnroutableBatches } from '../requests/apiRoute';
 import type { SharedCounters } from '../security/sharedCounters';
-import { bytesOf } from '../sizes';
+import { bytesOf } from '../base/sizes';
 import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { apiHeaders, appHeaders } from '../security/headers';
 import { exportCors, questionsExport } from './questionsExport';
 import { builtApp } from './staticFiles';
-import { isPostgresUri } from '../database/isPostgres';
+import { isPostgresUri } from '../base/isPostgres';
 
 const distFolder = fileURLToPath(new URL('../../dist/', import.meta.url));
 

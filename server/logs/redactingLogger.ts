@@ -1,8 +1,8 @@
 import { aboutDatabaseFailure } from '../database/outage';
 import { aboutNoRoom } from '../files/diskSpace';
 import { winstonLogger, winstonLoggerAdapter, type WinstonLoggerAdapterClass } from '../parse/internals';
-import { withoutValues } from './logValues';
-import { countLoggedDatabaseError } from '../metrics/databaseErrors';
+import { withoutValues } from '../base/logValues';
+import { countLoggedDatabaseError } from '../database/databaseErrors';
 
 /** The levels an operator gets by default; below them (verbose and finer) entries stay whole. */
 const redactedLevels = new Set(['error', 'warn', 'info']);

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Histogram, register } from 'prom-client';
-import type { Action } from '../security/requestLimits';
+import type { Action } from '../requests/actions';
 
 // What this process counts for Prometheus, in prom-client's global registry. Every label comes
 // from a fixed list of names: never an address, a device, a code or a text that a client sent,

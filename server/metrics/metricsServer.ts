@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { register } from 'prom-client';
-import { reachableHost } from '../http/listener';
-import { StartupError } from '../StartupError';
-import { metricsReaders } from './allowList';
+import { reachableHost } from '../base/listener';
+import { StartupError } from '../base/StartupError';
+import { metricsReaders } from '../base/allowList';
 
 // Prometheus reads the metrics on a port of their own (METRICS_PORT), never through the app's:
 // a venue's proxy in front of the app does not pass it on, and what it tells (how many requests,

@@ -1,5 +1,5 @@
 import type { Request, RequestHandler } from 'express';
-import { actionOf } from '../security/requestLimits';
+import { actionOf } from '../requests/actions';
 import { requests, requestSeconds, type Outcome, type RouteClass } from './metrics';
 
 /**

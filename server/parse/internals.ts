@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { StartupError } from '../StartupError';
+import { StartupError } from '../base/StartupError';
 
 // Every reach of this server into Parse Server's private modules and objects, typed once here.
 // Everywhere else uses Parse Server's public options, its SDK, or these functions.

@@ -1,6 +1,6 @@
 import type { Express } from 'express';
 import type { ParseServer } from 'parse-server';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../base/config';
 
 /**
  * Parse Server's app, ready to mount in this server's own: without the exit handler it installs,

@@ -1,6 +1,6 @@
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../base/config';
 import { classDefinitions } from '../schema/index';
-import { StartupError } from '../StartupError';
+import { StartupError } from '../base/StartupError';
 import { databaseOf } from './internals';
 
 /**

@@ -1,4 +1,4 @@
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../base/config';
 
 // The lines `npm start` prints once it serves, the same with one process or with workers.
 

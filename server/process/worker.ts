@@ -1,5 +1,5 @@
 import { startServer } from '../startServer';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../base/config';
 import type { WorkerNotAccepting, WorkerOrder, WorkerReady } from './primary';
 import { superviseServer } from './signals';
 

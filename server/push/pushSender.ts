@@ -3,7 +3,7 @@ import https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import pg from 'pg';
 import { sendNotification, WebPushError } from 'web-push';
-import type { PushSettings } from './pushSettings';
+import type { PushSettings } from '../base/pushSettings';
 import type { VapidKeys } from './vapidKeys';
 
 /** How often a sender looks for messages when the last look found none. */

@@ -1,7 +1,7 @@
 import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import type { PushSettings } from './pushSettings';
+import type { PushSettings } from '../base/pushSettings';
 
 export interface VapidKeys {
   publicKey: string;

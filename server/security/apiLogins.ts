@@ -1,10 +1,10 @@
 import type { RequestHandler } from 'express';
 import { LoginThrottle, type LoginThrottleSettings } from './loginThrottle';
-import { clientAddress } from './requestLimits';
+import { clientAddress } from '../requests/clientAddress';
 import type { SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { queryOf } from '../http/requestUrl';
-import { callsOf, isBatch, routeOf } from '../http/apiRoute';
+import { queryOf } from '../requests/requestUrl';
+import { callsOf, isBatch, routeOf } from '../requests/apiRoute';
 import { countRefusal } from '../metrics/metrics';
 
 /**
@@ -60,7 +60,7 @@ function userNameOf(fields: unknown): string | undefined {
 
 /**
  * Refuses a batch (`/parse/batch`) that holds a sign-in: each would escape the per-request
- * count above. Its sub-requests are read as Parse Server routes them (http/apiRoute.ts).
+ * count above. Its sub-requests are read as Parse Server routes them (requests/apiRoute.ts).
  */
 export const refuseBatchedSignIns: RequestHandler = (request, response, next) => {
   if (!isBatch(request) || !callsOf(request).some(({ route }) => signInRoutes.has(route))) return next();

@@ -1,5 +1,5 @@
 import { counterSecret, PostgresCounterStore, SharedCounters } from './sharedCounters';
-import { isPostgresUri } from '../database/isPostgres';
+import { isPostgresUri } from '../base/isPostgres';
 
 /**
  * The request counters every server process on this database shares (a table of its own on

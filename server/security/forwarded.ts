@@ -1,7 +1,7 @@
 import type { Request, RequestHandler } from 'express';
-import { isUpload } from '../http/apiRoute';
-import { isLoopback } from './loopback';
-import { clientAddress } from './requestLimits';
+import { isUpload } from '../requests/apiRoute';
+import { isLoopback } from '../base/loopback';
+import { clientAddress } from '../requests/clientAddress';
 
 /**
  * Whether a proxy forwarded `request`: it names a client in X-Forwarded-For, or in the standard

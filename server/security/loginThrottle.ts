@@ -1,14 +1,8 @@
+import type { LoginThrottleSettings } from '../base/config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
 
-/** Limits on sign-in attempts, per client address. */
-export interface LoginThrottleSettings {
-  /** Attempts one address may make per minute, whatever their outcome; 0 for no limit. */
-  attemptsPerMinute: number;
-  /** Wrong passwords in a row for one user from one address that lock them out; 0 never locks. */
-  lockoutFailures: number;
-  /** How long a lockout lasts at most, and how long failures count towards one. */
-  lockoutMinutes: number;
-}
+export type { LoginThrottleSettings };
+
 
 export type LoginVerdict = { allowed: true } | { allowed: false; reason: 'too-many-attempts' | 'locked'; retryAfterSeconds: number };
 

@@ -1,8 +1,8 @@
 import express, { type Request, type RequestHandler } from 'express';
-import { pagingProblem } from '../cloud/queryCheck';
+import { pagingProblem } from '../requests/paging';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { queryOf } from '../http/requestUrl';
-import { callsOf, isBatch, routeOf } from '../http/apiRoute';
+import { queryOf } from '../requests/requestUrl';
+import { callsOf, isBatch, routeOf } from '../requests/apiRoute';
 
 /**
  * The deepest nesting of arrays and objects a request may hold, in its body or in a query

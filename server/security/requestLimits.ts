@@ -1,15 +1,15 @@
 import type { Request, RequestHandler } from 'express';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { isLoopback } from './loopback';
-import type { RateLimitSettings } from '../config';
+import { isLoopback } from '../base/loopback';
+import type { RateLimitSettings } from '../base/config';
 import type { CounterLimit, SharedCounters } from './sharedCounters';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { callsOf } from '../http/apiRoute';
+import { actionOf, type Action } from '../requests/actions';
+import { clientAddress } from '../requests/clientAddress';
+import { callsOf } from '../requests/apiRoute';
 import { forwardedByProxy } from './forwarded';
 import { countRefusal } from '../metrics/metrics';
 
-/** What a request costs the server, each with one counter however it is sent. */
-export type Action = 'questions' | 'comments' | 'uploads' | 'attachments' | 'alerts' | 'logins' | 'queries';
 
 /** The setting each action is limited by: an upload and the record that names it share one. */
 const settingOf: Record<Action, keyof RateLimitSettings> = {
@@ -27,58 +27,6 @@ const minute = 60_000;
 // Parse Server's own rate limiter answers 429 with Parse.Error.CONNECTION_FAILED; so do these.
 const { CONNECTION_FAILED } = ParseErrorCode;
 
-/**
- * The action of a call to the API (its method as Parse Server routes it, and its route after
- * /parse, in the one form the path gate lets through), or null for one that is not limited.
- * Other spellings (any case, empty segments), which the gate refuses, are named as the action
- * they spell: the metrics label a refused request so too.
- */
-export function actionOf(method: string, route: string): Action | null {
-  const [kind, name, ...rest] = route.toLowerCase().split('/').filter(Boolean);
-  const verb = method.toUpperCase();
-  if (kind === 'login' || kind === 'loginas' || kind === 'verifypassword') return 'logins';
-  if (kind === 'classes' && verb === 'GET') return 'queries';
-  if (verb !== 'POST') return null;
-  if (kind === 'files') return 'uploads';
-  if (kind === 'classes' && rest.length === 0) {
-    if (name === 'report') return 'questions';
-    if (name === 'reportcomment') return 'comments';
-    if (name === 'reportfile') return 'attachments';
-    return null;
-  }
-  if (kind !== 'functions' || rest.length !== 0) return null;
-  switch (name) {
-    case 'submitreport':
-      return 'questions';
-    case 'submitcomment':
-    case 'submitanswer':
-    case 'setreportstatus':
-    case 'setusername':
-    case 'answerandclose':
-    case 'setmoderation':
-    case 'approvereport':
-    case 'showonscreen':
-    case 'hidefromscreen':
-    case 'pushsubscribe':
-    case 'pushunsubscribe':
-      return 'comments';
-    case 'staffinbox':
-    case 'staffchanges':
-    case 'moderation':
-    case 'screenstate':
-    case 'hallscreen':
-    case 'questionnews':
-    case 'pushkey':
-      return 'queries';
-    case 'submitfile':
-    case 'setuserpicture':
-      return 'attachments';
-    case 'clearreportalert':
-      return 'alerts';
-    default:
-      return null;
-  }
-}
 
 /** What each action of `request` costs: one point each, a batch's sub-requests each their own. */
 export function costsOf(request: Request): Map<Action, number> {
@@ -140,11 +88,6 @@ export function limitRequests({ counters, perAddress, perDevice, includeLoopback
       response.status(429).json({ code: CONNECTION_FAILED, error: `Too many requests (${settingOf[action]}) from this ${scope}: try again in a minute.` });
     }, next);
   };
-}
-
-/** The client's address, as "trust proxy" finds it. */
-export function clientAddress(request: Request): string {
-  return (request.ip ?? request.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
 /** The device's installation id as the SDK sends it (header, or body for requests without custom headers). */

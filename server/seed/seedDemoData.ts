@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { configAllowingObjectIds, parseConfig, restAsMaster, type ParseConfig } from '../parse/internals';
 import { demoCategories, demoQuestion, demoSpeakers } from './demoData';
-import type { SeedStep } from './seedSteps';
+import type { SeedStep } from '../base/seedSteps';
 
 type Data = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { databaseUnavailableMessage } from '../../server/database/outage';
-import { findFreePort } from '../../server/process/ports';
+import { findFreePort } from '../../server/base/ports';
 import { newDraftId } from '../../src/data/drafts';
 import { alertSays, codeOnScreen, hasBrowser, useBrowser } from '../support/browser';
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy';

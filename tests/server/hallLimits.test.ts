@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDraftId } from '../../src/data/drafts';
-import type { RateLimitSettings } from '../../server/config';
+import type { RateLimitSettings } from '../../server/base/config';
 import { eventually, restClient, type Rest, type RestAnswer } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 

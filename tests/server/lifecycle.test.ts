@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertRunnableBy } from '../../server/database/postgresUser';
 import { noRoomMessage } from '../../server/files/diskSpace';
-import { findFreePort } from '../../server/process/ports';
+import { findFreePort } from '../../server/base/ports';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
 import { newDraftId } from '../../src/data/drafts';
 import { asRoot, outsideAddress, preconditions } from '../support/preconditions';

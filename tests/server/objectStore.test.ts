@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ObjectStoreSettings } from '../../server/config';
+import type { ObjectStoreSettings } from '../../server/base/config';
 import { storeFailedMessage } from '../../server/files/objectStore';
 import { sweepOrphanFiles } from '../../server/files/orphanFiles';
 import { storedFilesOf } from '../../server/files/storedFiles';

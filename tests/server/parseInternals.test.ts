@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { maxQueryLimit } from '../../server/cloud/queryShapes';
 import { assertParseInternals, databaseOf, foundInternals, runningProblems, type FoundInternals } from '../../server/parse/internals';
-import { StartupError } from '../../server/StartupError';
+import { StartupError } from '../../server/base/StartupError';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // What the server reaches for inside Parse Server, checked on the installed version, and what

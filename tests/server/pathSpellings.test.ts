@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type { Express, RequestHandler } from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDraftId } from '../../src/data/drafts';
-import type { RateLimitSettings } from '../../server/config';
+import type { RateLimitSettings } from '../../server/base/config';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // Every spelling of a request that Parse Server's own router runs as a question, a comment, a

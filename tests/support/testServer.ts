@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../server/startServer';
-import { readConfig, type ServerConfig } from '../../server/config';
+import { readConfig, type ServerConfig } from '../../server/base/config';
 
 /** A real server started for tests, with its own temporary data folder. */
 export interface TestServer extends RunningServer {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { filesFolderOf, readConfig } from '../../../server/config';
+import { filesFolderOf, readConfig } from '../../../server/base/config';
 
 describe('FILES_DIR', () => {
   it.each([

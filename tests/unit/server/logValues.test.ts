@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutValues } from '../../../server/logs/logValues';
+import { withoutValues } from '../../../server/base/logValues';
 
 describe('log entries at the default level', () => {
   it.each([

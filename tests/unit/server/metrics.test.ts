@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { readConfig } from '../../../server/config';
-import { metricsReaders } from '../../../server/metrics/allowList';
-import { databaseErrorKind } from '../../../server/metrics/databaseErrors';
+import { readConfig } from '../../../server/base/config';
+import { metricsReaders } from '../../../server/base/allowList';
+import { databaseErrorKind } from '../../../server/database/databaseErrors';
 import { outcomeOf, routeClassOf } from '../../../server/metrics/requestMetrics';
 
 describe('the labels of a request: its route class and outcome', () => {

@@ -2,7 +2,7 @@
 import express from 'express';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { pathOf, queryOf } from '../../../server/http/requestUrl';
+import { pathOf, queryOf } from '../../../server/requests/requestUrl';
 
 describe('a request\'s path and query, read once for each address it has', () => {
   it('answers what Express reads, in front of a mounted router and behind it, for each request alike', async () => {

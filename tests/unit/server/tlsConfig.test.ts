@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig } from '../../../server/config';
+import { readConfig } from '../../../server/base/config';
 
 describe('TLS_CERT and TLS_KEY', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { isDatabaseLoss } from '../database/outage';
-import { countDatabaseError, type DatabaseErrorKind } from './metrics';
+import { isDatabaseLoss } from './outage';
+import { countDatabaseError, type DatabaseErrorKind } from '../metrics/metrics';
 
 // Which of the database's failures an error is, for the metrics. PostgreSQL's SQLSTATE where
 // the error still carries it, its wording where Parse Server passed on only the message (a cloud

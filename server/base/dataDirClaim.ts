@@ -1,7 +1,7 @@
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { inspectProcess, ownStartTime } from './processes';
-import { StartupError } from '../StartupError';
+import { StartupError } from './StartupError';
 
 /** A server process as `server.pid` records it: its id and when it started. */
 export interface RecordedServer {

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { StartupError } from '../StartupError';
+import { StartupError } from './StartupError';
 
 /** A port that is free on `host` right now (the system picks it). */
 export function findFreePort(host = '127.0.0.1'): Promise<number> {

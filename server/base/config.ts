@@ -1,10 +1,19 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { seedSteps, type SeedStep } from './seed/seedSteps';
-import type { LoginThrottleSettings } from './security/loginThrottle';
+import { seedSteps, type SeedStep } from './seedSteps';
 import { bytesOf } from './sizes';
-import { isAllowEntry } from './metrics/allowList';
-import { defaultPushServiceHosts, type PushSettings } from './push/pushSettings';
+import { isAllowEntry } from './allowList';
+import { defaultPushServiceHosts, type PushSettings } from './pushSettings';
+
+/** Limits on sign-in attempts, per client address. */
+export interface LoginThrottleSettings {
+  /** Attempts one address may make per minute, whatever their outcome; 0 for no limit. */
+  attemptsPerMinute: number;
+  /** Wrong passwords in a row for one user from one address that lock them out; 0 never locks. */
+  lockoutFailures: number;
+  /** How long a lockout lasts at most, and how long failures count towards one. */
+  lockoutMinutes: number;
+}
 
 /**
  * Every setting of the server, read once from the environment (a `.env` file may hold them).
@@ -129,7 +138,7 @@ export interface ServerConfig {
    * of cores minus one, at most 8; default 1 (one process, no cluster).
    */
   workers: number;
-  /** Web Push: the VAPID keys, their subject, the push services sent to (server/push/pushSettings.ts). */
+  /** Web Push: the VAPID keys, their subject, the push services sent to (server/base/pushSettings.ts). */
   push: PushSettings;
   /** Not from the environment: runs the periodic sweeps in this process; off in all workers but one. */
   backgroundJobs: boolean;

@@ -1,11 +1,11 @@
 import { sqlClientOf, type SqlClient } from '../parse/internals';
 import { isRecordId } from '../schema/recordId';
-import type { Guards } from '../cloud/guards';
-import { requireExactKeys } from '../cloud/paramChecks';
-import type { FunctionRequest } from '../cloud/ServerParse';
-import { allowedEndpoint, type PushSettings } from './pushSettings';
-import { subscriptionDays } from './pushTables';
-import { vapidKeys } from './vapidKeys';
+import type { Guards } from './guards';
+import { requireExactKeys } from './paramChecks';
+import type { FunctionRequest } from './ServerParse';
+import { allowedEndpoint, type PushSettings } from '../base/pushSettings';
+import { subscriptionDays } from '../push/pushTables';
+import { vapidKeys } from '../push/vapidKeys';
 
 /** The most codes one device follows: as many as its list asks about. */
 const maxFollowed = 50;

@@ -2,8 +2,8 @@ import type { Express } from 'express';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { ServerConfig } from '../config';
-import { StartupError } from '../StartupError';
+import type { ServerConfig } from './config';
+import { StartupError } from './StartupError';
 
 /** The HTTP (or, with `tls`, HTTPS) server of `app`, not listening yet. TLS files that cannot be read or do not match fail with a `StartupError`. */
 export function createServer(app: Express, tls: ServerConfig['tls']): http.Server {
