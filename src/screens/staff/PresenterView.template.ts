@@ -1,9 +1,12 @@
 import { html } from '../../shell/template';
 import type { SpeakerChoice } from './StaffInboxView.template';
 
-/** One waiting question on the presenter screen. */
+/**
+ * One waiting question on the presenter screen. `key` names the card on this screen alone: a
+ * question's code is never written on a screen others can read, nor into its page.
+ */
 export interface PresenterCard {
-  id: string;
+  key: string;
   text: string;
   speaker: string;
   /** How long it has waited: "hace 4 min". */
@@ -32,9 +35,9 @@ export function presenterTemplate(order: 'oldest' | 'newest', speakers: readonly
 
 /** One card: the question in large type, its speaker and age, and the one-tap mark. */
 export function presenterCard(card: PresenterCard): DocumentFragment {
-  return html`<li class="presenter-card" data-report="${card.id}">
+  return html`<li class="presenter-card" data-card="${card.key}">
     <p class="presenter-card__text">${card.text}</p>
-    <p class="presenter-card__meta"><span>${card.speaker}</span><span class="presenter-card__code">${card.id}</span><span>${card.age}</span></p>
-    <button type="button" class="item presenter-mark" key="PresenterMark" data-report="${card.id}">Respondida en la sesión</button>
+    <p class="presenter-card__meta"><span>${card.speaker}</span><span>${card.age}</span></p>
+    <button type="button" class="item presenter-mark" key="PresenterMark" data-card="${card.key}">Respondida en la sesión</button>
   </li>`;
 }

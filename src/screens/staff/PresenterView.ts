@@ -38,6 +38,9 @@ export class PresenterView extends View {
 
   private request = 0;
   private readonly marking = new Set<string>();
+  /** Each shown question's card key and back: the page holds keys, never codes. */
+  private readonly keyOf = new Map<string, string>();
+  private readonly reportOf = new Map<string, string>();
   private stopWatching: () => void = () => undefined;
 
   constructor() {
@@ -85,7 +88,8 @@ export class PresenterView extends View {
 
   /** "Respondida en la sesión": that answer and the status "Cerrado", in one call; the card goes. */
   markAnswered(_event: Event, button: HTMLElement): void {
-    const reportId = button.dataset.report ?? '';
+    const cardKey = button.dataset.card ?? '';
+    const reportId = this.reportOf.get(cardKey) ?? '';
     if (!reportId || this.marking.has(reportId)) return;
     this.marking.add(reportId);
     (button as HTMLButtonElement).disabled = true;
@@ -96,7 +100,7 @@ export class PresenterView extends View {
       .then(
         () => {
           draftStored(key, draftId);
-          this.el.querySelector(`.presenter-card[data-report="${reportId}"]`)?.remove();
+          this.el.querySelector(`.presenter-card[data-card="${cardKey}"]`)?.remove();
           this.showCount(this.el.querySelectorAll('.presenter-card').length);
           getQueueWatch().askNow();
         },
@@ -126,13 +130,24 @@ export class PresenterView extends View {
     const now = Date.now();
     const shown = reports.filter((report) => !this.marking.has(report.id));
     list.replaceChildren(...shown.map((report) => presenterCard({
-      id: report.id,
+      key: this.cardKey(report.id),
       text: report.text,
       speaker: report.speaker.replace(/\s+/g, ' '),
       age: ageText(report.createdAt, now),
     })));
     this.translate();
     this.showCount(total - (reports.length - shown.length));
+  }
+
+  /** The key of `reportId`'s card, the same for as long as this screen is shown. */
+  private cardKey(reportId: string): string {
+    let key = this.keyOf.get(reportId);
+    if (!key) {
+      key = `q${this.keyOf.size + 1}`;
+      this.keyOf.set(reportId, key);
+      this.reportOf.set(key, reportId);
+    }
+    return key;
   }
 
   private showCount(count: number): void {
