@@ -32,7 +32,7 @@ export async function ensureHallTables(appId: string): Promise<void> {
 }
 
 /** How many approved questions the projector lists when none is chosen for it. */
-export const projectorListLength = 6;
+export const projectorListLength = 5;
 
 type Params = Record<string, unknown>;
 

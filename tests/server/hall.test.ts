@@ -133,7 +133,8 @@ describe('moderation', () => {
   });
 
   it('is a mark no attendee read returns, and no client sets', async () => {
-    const [heldRead, openRead] = await Promise.all([heldOfB, openOfB].map((id) => rest('GET', `/classes/Report/${id}`)));
+    const heldRead = await rest('GET', `/classes/Report/${heldOfB}`);
+    const openRead = await rest('GET', `/classes/Report/${openOfB}`);
     expect(heldRead.status).toBe(200);
     expect(heldRead.json).not.toHaveProperty('held');
     expect(Object.keys(heldRead.json).sort()).toEqual(Object.keys(openRead.json).sort());

@@ -3,15 +3,16 @@ import { LOGOUT } from '../../shell/events';
 import { after } from '../../shell/platform/timer';
 import { setWaitingCount } from '../../shell/waitingCount';
 import { getStaffService } from '../../data/StaffService';
+import { STAFF_POLL_MS } from '../../rules/livePolling';
 
 /** How often the server is asked what changed, while a staff screen shows the queue. */
-export const QUEUE_POLL_MS = 5000;
+export const QUEUE_POLL_MS = STAFF_POLL_MS;
 
 /** Told the questions that changed since the last read (new ones included); `more`: too many to list. */
 export type QueueListener = (changed: readonly string[], more: boolean) => void;
 
 /**
- * Asks the server every 5 s what changed in the signed-in user's questions (`staffChanges`), while
+ * Asks the server every 1.5 s what changed in the signed-in user's questions (`staffChanges`), while
  * at least one screen watches, and tells the watchers; it keeps the count of waiting questions for
  * the side menu and the titles. A page in the background asks nothing until it is shown again.
  * Each answer covers a few seconds before the previous one too, so a change is told once: by its
@@ -41,7 +42,7 @@ class QueueWatch {
     };
   }
 
-  /** Asks again at once (after a change made here, say), then every 5 s. */
+  /** Asks again at once (after a change made here, say), then every 1.5 s. */
   askNow(): void {
     this.stopTimer();
     if (this.asking || document.hidden) return;
