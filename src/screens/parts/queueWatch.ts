@@ -47,6 +47,7 @@ class QueueWatch {
     this.stopTimer();
     if (this.asking || document.hidden) return;
     this.asking = true;
+    const started = Date.now();
     getStaffService()
       .changes(this.since)
       .then(
@@ -55,7 +56,7 @@ class QueueWatch {
       )
       .finally(() => {
         this.asking = false;
-        if (this.listeners.size > 0) this.stopTimer = after(QUEUE_POLL_MS, () => this.askNow());
+        if (this.listeners.size > 0) this.stopTimer = after(nextAskIn(started), () => this.askNow());
       });
   }
 
@@ -75,6 +76,15 @@ class QueueWatch {
     this.seen.clear();
     setWaitingCount(null);
   }
+}
+
+/**
+ * The wait before the next ask: a period from the start of the last one, so that an answer's
+ * time does not add to the delay of news; never less than half a period, so that a slow server
+ * is not asked back to back.
+ */
+export function nextAskIn(startedAt: number, now = Date.now()): number {
+  return Math.max(QUEUE_POLL_MS / 2, QUEUE_POLL_MS - (now - startedAt));
 }
 
 let instance: QueueWatch | null = null;

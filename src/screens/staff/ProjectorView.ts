@@ -6,7 +6,7 @@ import { after } from '../../shell/platform/timer';
 import { enterFullscreen } from '../../shell/platform/fullscreen';
 import { getUserService } from '../../data/UserService';
 import { getHallService, type HallScreen } from '../../data/HallService';
-import { STAFF_POLL_MS } from '../../rules/livePolling';
+import { nextAskIn } from '../parts/queueWatch';
 import { notStaffTemplate } from './StaffInboxView.template';
 import { projectorBody, projectorTemplate, speakerLines } from './ProjectorView.template';
 import './staff.css';
@@ -84,6 +84,7 @@ export class ProjectorView extends View {
     this.stopTimer();
     if (this.isReplaced || document.hidden) return;
     const request = ++this.request;
+    const started = Date.now();
     this.live(getHallService().screen(this.speaker))
       .then(
         (screen) => {
@@ -92,7 +93,7 @@ export class ProjectorView extends View {
         (error: unknown) => console.debug('the hall\'s screen could not be read', error),
       )
       .finally(() => {
-        if (request === this.request && !this.isReplaced) this.stopTimer = after(STAFF_POLL_MS, () => this.ask());
+        if (request === this.request && !this.isReplaced) this.stopTimer = after(nextAskIn(started), () => this.ask());
       });
   }
 
