@@ -139,11 +139,13 @@ describe('moderation', () => {
     expect(heldRead.json).not.toHaveProperty('held');
     expect(Object.keys(heldRead.json).sort()).toEqual(Object.keys(openRead.json).sort());
     expect(heldRead.json.status ?? 'open').toBe(openRead.json.status ?? 'open');
+    // Not even when asked for by name.
+    expect((await rest('GET', `/classes/Report/${heldOfB}?keys=held,description`)).json).not.toHaveProperty('held');
     // Nor a staff user's own class read, nor a query by it.
     const found = await rest('GET', `/classes/Report?where=${encodeURIComponent(JSON.stringify({ conferencista: pointer('superCategory', speakerB) }))}`, undefined, { session: sessions.speakerB });
     for (const record of (found.json.results as Json[] | undefined) ?? []) expect(record).not.toHaveProperty('held');
     const byMark = await rest('GET', `/classes/Report?where=${encodeURIComponent(JSON.stringify({ held: true }))}`, undefined, { session: sessions.speakerB });
-    expect(byMark.json.results ?? []).toEqual([]);
+    expect(byMark.json.code, JSON.stringify(byMark.json)).toBe(FORBIDDEN);
     const forged = await rest('POST', '/classes/Report', { description: `Forjada ${stamp}`, conferencista: pointer('superCategory', speakerB), held: false });
     expect(forged.status).not.toBe(201);
   });
