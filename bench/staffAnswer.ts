@@ -4,7 +4,9 @@
 // a tap on the question, a tap in the answer box, the answer typed (at once: the typing is the
 // person's, not the app's) and a tap on "Responder y cerrar". The speaker's user is made by
 // `npm run user`. With SHOTS=<folder>, screenshots of the inbox, the staff detail and the
-// presenter screen at 390×844 and 1280×800 are written there as well.
+// presenter screen at 390×844 and 1280×800 are written there as well, the inbox's filters at
+// 320×640 and its questions for review, and the projector at 1920×1080 and 1280×720, with the
+// size of its type.
 //   npx tsx bench/staffAnswer.ts
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -16,6 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import { readConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/startServer';
 import { findChromium, launchChromium } from '../tests/support/chromium';
+import { STAFF_POLL_MS } from '../src/rules/livePolling';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const GOAL_MS = 5000;
@@ -76,7 +79,7 @@ async function measure(browser: Browser, server: RunningServer, speakerId: strin
   }
   console.log(`${RUNS} questions answered on a 390×844 phone, from the question appearing to the answer stored:`);
   console.log(`  median ${median(answering)} ms, slowest ${Math.max(...answering)} ms (goal under ${GOAL_MS} ms: ${median(answering) < GOAL_MS ? 'met' : 'MISSED'})`);
-  console.log(`  from the code on the attendee's screen to the question in the inbox (the 5 s poll): median ${median(arriving)} ms, slowest ${Math.max(...arriving)} ms`);
+  console.log(`  from the code on the attendee's screen to the question in the inbox (the ${STAFF_POLL_MS / 1000} s poll): median ${median(arriving)} ms, slowest ${Math.max(...arriving)} ms`);
   await phone.close();
   await attendee.close();
 }
@@ -114,6 +117,45 @@ async function screenshots(browser: Browser, server: RunningServer, dataDir: str
     await page.screenshot({ path: join(folder, `presenter-${width}x${height}.png`) });
     await page.close();
   }
+  // The filters at 320 px; a question held for review, with "Aprobar".
+  const narrow = await browser.newPage({ viewport: { width: 320, height: 640 } });
+  await signIn(narrow, server, organizer.username, organizer.password);
+  await narrow.locator('.inbox-entry').first().waitFor();
+  await narrow.screenshot({ path: join(folder, 'inbox-320x640.png') });
+  await narrow.locator('.inbox-speaker').selectOption(speakerId);
+  await narrow.locator('.inbox-moderate:enabled').check();
+  await narrow.locator('.inbox-moderate:checked:enabled').waitFor();
+  await ask(attendee, server, speakerId, '¿Se puede leer esta pregunta en voz alta?');
+  await narrow.locator('.filter-option', { hasText: 'Por revisar' }).click();
+  await narrow.locator('.inbox-approve').first().waitFor();
+  await narrow.screenshot({ path: join(folder, 'review-320x640.png'), fullPage: true });
+  await narrow.locator('.inbox-approve').first().click();
+  await narrow.locator('.inbox-moderate').uncheck();
+  await narrow.locator('.inbox-moderate:not(:checked):enabled').waitFor();
+  // The projector: the approved questions, then one put on screen from the presenter screen.
+  await narrow.goto(`${server.url}/#presenter`);
+  await narrow.locator('.presenter-toggle').first().waitFor();
+  for (const [width, height] of [[1920, 1080], [1280, 720]] as const) {
+    const onScreen = narrow.locator('.presenter-toggle--on');
+    if (await onScreen.count()) {
+      await onScreen.click();
+      await onScreen.waitFor({ state: 'detached' });
+    }
+    const projector = await browser.newPage({ viewport: { width, height } });
+    await signIn(projector, server, organizer.username, organizer.password);
+    await projector.goto(`${server.url}/#projector?speaker=${speakerId}`);
+    await projector.locator('.projector-list__item').first().waitFor();
+    await projector.screenshot({ path: join(folder, `projector-list-${width}x${height}.png`) });
+    const size = (selector: string) => projector.locator(selector).first().evaluate((element) => getComputedStyle(element).fontSize);
+    const listed = await size('.projector-list__item');
+    const speaker = await size('.projector-speaker__name');
+    await narrow.locator('.presenter-toggle').first().click();
+    await projector.locator('.projector-question').waitFor();
+    await projector.screenshot({ path: join(folder, `projector-shown-${width}x${height}.png`) });
+    console.log(`projector at ${width}×${height}: the question on screen ${await size('.projector-question p')}, a listed one ${listed}, the speaker ${speaker}`);
+    await projector.close();
+  }
+  await narrow.close();
   await attendee.close();
   console.log(`screenshots in ${folder}`);
 }

@@ -1,8 +1,11 @@
-// What the staff inbox's live updates cost the server: 50 staff devices (45 speakers, 5
-// organisers) each asking `staffChanges` every 5 s, as the inbox and the presenter screen do,
-// while attendees send a question a second, on BENCH_ROWS questions (default 200,000).
+// What the staff screens' live updates cost the server: 50 staff devices (45 speakers, 5
+// organisers) each asking `staffChanges` every 1.5 s, as the inbox and the presenter screen do,
+// and 10 projectors each asking `hallScreen` as often, while attendees send a question a second
+// (each put on its speaker's screen at once), on BENCH_ROWS questions (default 200,000).
 //   npx tsx bench/staffPoll.ts
-// Prints the calls per second, their latency (p50, p99, max) and the server process's CPU.
+// BENCH_POLL_MS=5000 BENCH_PROJECTORS=0 measures the inbox's former 5 s alone, to compare.
+// Prints the calls per second, their latency (p50, p99, max), the server process's CPU, and how
+// long after it was stored a question was news to the staff devices and on the projectors.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +13,12 @@ import { readConfig } from '../server/config';
 import { startServer } from '../server/startServer';
 import { sqlClientOf } from '../server/parse/internals';
 import { Api } from '../server/cli/adminApi';
+import { STAFF_POLL_MS } from '../src/rules/livePolling';
 
 const DEVICES = 50;
 const ORGANISERS = 5;
-const POLL_MS = 5000;
+const POLL_MS = Number(process.env.BENCH_POLL_MS ?? STAFF_POLL_MS);
+const PROJECTORS = Number(process.env.BENCH_PROJECTORS ?? 10);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ROWS = Number(process.env.BENCH_ROWS ?? 200_000);
 /** The call each device makes: staffChanges, or staffProfile (the cost of a signed-in call that reads nothing) to compare. */
@@ -60,18 +65,52 @@ try {
   }));
 
   const latencies: number[] = [];
+  const projectorLatencies: number[] = [];
+  /** From a question stored (its answer back) to a device's poll telling it, and to a projector showing it. */
+  const newsLatencies: number[] = [];
+  const screenLatencies: number[] = [];
+  const storedAt = new Map<string, number>();
+  const shownAt = new Map<string, number>();
   let failures = 0;
   let running = true;
   let sent = 0;
+  let polling = false;
   const device = async (session: string, offset: number) => {
     await new Promise((resolve) => setTimeout(resolve, offset));
     let since: string | null = null;
+    const seen = new Set<string>();
+    // Questions stored before the device's first answer are not news to it: it reads its page.
+    let from = Infinity;
     while (running) {
       const started = performance.now();
       try {
-        const answer = (await post(`/functions/${CALL}`, CALL === 'staffChanges' ? { since } : {}, session)).result as { until: string };
+        const answer = (await post(`/functions/${CALL}`, CALL === 'staffChanges' ? { since } : {}, session)).result as { until: string; changed?: { id: string }[] };
         since = answer.until;
         latencies.push(performance.now() - started);
+        for (const { id } of answer.changed ?? []) {
+          const stored = storedAt.get(id);
+          if (stored !== undefined && stored > from && !seen.has(id)) newsLatencies.push(performance.now() - stored);
+          seen.add(id);
+        }
+        if (from === Infinity) from = started;
+      } catch {
+        failures += 1;
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, POLL_MS - (performance.now() - started))));
+    }
+  };
+  /** A projector on the hall of `speaker`, asking what to show as the app's does. */
+  const projector = async (session: string, speaker: string, offset: number) => {
+    await new Promise((resolve) => setTimeout(resolve, offset));
+    let last: string | null = null;
+    while (running) {
+      const started = performance.now();
+      try {
+        const { shown } = (await post('/functions/hallScreen', { speaker }, session)).result as { shown: string | null };
+        projectorLatencies.push(performance.now() - started);
+        const at = shown === null ? undefined : shownAt.get(shown);
+        if (shown !== last && at !== undefined) screenLatencies.push(performance.now() - at);
+        last = shown;
       } catch {
         failures += 1;
       }
@@ -81,7 +120,14 @@ try {
   const attendees = async () => {
     while (running) {
       const n = sent++;
-      await post('/functions/submitReport', { draftId: `bench-${n}`.padEnd(24, 'x'), description: `Pregunta en vivo ${n}`, conferencista: speakers[n % speakers.length] });
+      const description = `Pregunta en vivo ${n}`;
+      const { result } = (await post('/functions/submitReport', { draftId: `bench-${n}`.padEnd(24, 'x'), description, conferencista: speakers[n % speakers.length] })) as { result: { objectId: string } };
+      storedAt.set(result.objectId, performance.now());
+      // While the projectors run, an organiser's phone puts it on its speaker's screen.
+      if (polling && PROJECTORS > 0) {
+        await post('/functions/showOnScreen', { report: result.objectId }, sessions[0]);
+        shownAt.set(description, performance.now());
+      }
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   };
@@ -100,14 +146,21 @@ try {
   };
 
   const baseline = await measure(SECONDS / 2, () => [attendees()]);
-  const polling = await measure(SECONDS, () => [...sessions.map((session, index) => device(session, (POLL_MS * index) / DEVICES)), attendees()]);
-  const share = (run: { cpuMs: number; wall: number }) => run.cpuMs / run.wall;
-  const extraCpuMs = (share(polling) - share(baseline)) * polling.wall;
-  console.log(`${DEVICES} staff devices every ${POLL_MS / 1000} s for ${SECONDS} s on ${ROWS} questions, one new question a second:`);
-  console.log(`  ${CALL} calls: ${latencies.length} (${(latencies.length / (polling.wall / 1000)).toFixed(1)}/s), failed ${failures}`);
-  console.log(`  latency p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
-  console.log(`  this process (server and its clients): ${(share(baseline) * 100).toFixed(1)}% of one core with the attendees alone, ${(share(polling) * 100).toFixed(1)}% with the 50 devices polling`);
-  console.log(`  the polls' own cost: ${(extraCpuMs / latencies.length).toFixed(2)} ms of CPU per call`);
+  polling = true;
+  const projectors = sessions.slice(0, PROJECTORS).map((session, index) => projector(session, speakers[index % speakers.length]!, (POLL_MS * index) / Math.max(1, PROJECTORS)));
+  const run = await measure(SECONDS, () => [...sessions.map((session, index) => device(session, (POLL_MS * index) / DEVICES)), ...projectors, attendees()]);
+  const share = (measured: { cpuMs: number; wall: number }) => measured.cpuMs / measured.wall;
+  const calls = latencies.length + projectorLatencies.length;
+  const extraCpuMs = (share(run) - share(baseline)) * run.wall;
+  const spread = (values: number[]) => `p50 ${quantile(values, 0.5).toFixed(1)} ms, p99 ${quantile(values, 0.99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+  console.log(`${DEVICES} staff devices and ${PROJECTORS} projectors every ${POLL_MS / 1000} s for ${SECONDS} s on ${ROWS} questions, one new question a second:`);
+  console.log(`  ${CALL} calls: ${latencies.length} (${(latencies.length / (run.wall / 1000)).toFixed(1)}/s), hallScreen calls: ${projectorLatencies.length} (${(projectorLatencies.length / (run.wall / 1000)).toFixed(1)}/s), failed ${failures}`);
+  console.log(`  ${CALL} latency ${spread(latencies)}`);
+  if (projectorLatencies.length > 0) console.log(`  hallScreen latency ${spread(projectorLatencies)}`);
+  console.log(`  a new question is news to a staff device after ${spread(newsLatencies)} (${newsLatencies.length} seen)`);
+  if (screenLatencies.length > 0) console.log(`  a question put on screen is on its projector after ${spread(screenLatencies)} (${screenLatencies.length} seen)`);
+  console.log(`  this process (server and its clients): ${(share(baseline) * 100).toFixed(1)}% of one core with the attendees alone, ${(share(run) * 100).toFixed(1)}% with the devices and projectors polling`);
+  console.log(`  the polls' own cost: ${(extraCpuMs / calls).toFixed(2)} ms of CPU per call, ${((extraCpuMs / run.wall) * 100).toFixed(1)}% of one core in all`);
 
   // An organiser's searches over every question, and whether PostgreSQL reads the text index.
   for (const search of ['carga 123456', 'b000054321', 'innovación', '%', 'nada parecido']) {

@@ -8,6 +8,7 @@ import { ParseServer } from 'parse-server';
 import { ensureUniqueFiles } from './cloud/fileRules';
 import { createDraftIndexes } from './cloud/draftIndexes';
 import { ensureStaffIndexes } from './cloud/staffIndexes';
+import { ensureHallTables } from './cloud/hall';
 import { ensureStatusAlerts } from './cloud/statusAlerts';
 import { filesFolderOf, type ServerConfig } from './config';
 import type { Dashboard } from './dashboard/dashboard';
@@ -156,6 +157,7 @@ export async function startServer(config: ServerConfig, log: (line: string) => v
     await ensureStaffRoles(config.appId);
     await createDraftIndexes(config.appId);
     await ensureStaffIndexes(config.appId, log);
+    await ensureHallTables(config.appId);
     await ensureStatusAlerts(config.appId);
     counters = openSharedCounters(databaseUri, masterKey, log);
     await counters.prepare();

@@ -2,7 +2,7 @@ import type { RouteEntry } from './shell/Router';
 import { LoginView } from './screens/info/LoginView';
 import { MisPreguntasView } from './screens/info/MisPreguntasView';
 import { confirmreportView } from './screens/question/confirmreportView';
-import { CONFIRM_REPORT_ROUTE, PREGUNTA_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
+import { CONFIRM_REPORT_ROUTE, PREGUNTA_SET_STATE, PROJECTOR_SET_STATE, REPORT_DETAILS, REPORT_POSITION, REPORT_SET_STATE, SPEAKER_SET_STATE } from './shell/events';
 import { LazyScreen } from './shell/lazyScreen';
 
 /** The detail screen, loaded when a question is first opened: the home screen loads less. */
@@ -23,6 +23,8 @@ const loadProfileView = () => import('./screens/staff/ProfileView').then((module
 const loadStaffInboxView = () => import('./screens/staff/StaffInboxView').then((module) => () => new module.StaffInboxView());
 /** The waiting questions in large type, for a projector or the lectern. */
 const loadPresenterView = () => import('./screens/staff/PresenterView').then((module) => () => new module.PresenterView());
+/** The hall's screen: the question chosen, or the approved ones, alone on the projector. */
+const loadProjectorView = () => import('./screens/staff/ProjectorView').then((module) => () => new module.ProjectorView());
 
 /** Every route of the app: the controller it shows and the data event it is handed. */
 export const routes: Record<string, RouteEntry> = {
@@ -33,6 +35,7 @@ export const routes: Record<string, RouteEntry> = {
   profile: { create: () => new LazyScreen(loadProfileView) },
   personal: { create: () => new LazyScreen(loadStaffInboxView) },
   presenter: { create: () => new LazyScreen(loadPresenterView) },
+  projector: { create: () => new LazyScreen(loadProjectorView), dataEvent: PROJECTOR_SET_STATE },
   programa: { create: () => new LazyScreen(loadProgramaView) },
   patrocinadores: { create: () => new LazyScreen(loadPatrocinadoresView) },
   mispreguntas: { create: () => new MisPreguntasView() },

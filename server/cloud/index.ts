@@ -9,6 +9,7 @@ import { staffRules } from './staffRules';
 import { staffInboxRules } from './staffInbox';
 import { answerAndCloseRule } from './answerAndClose';
 import { StaffDirectory } from './staff';
+import { hallRules } from './hall';
 import { submitRules } from './submitRules';
 import { uploadRules } from './uploadRules';
 import { userNameRules } from './userNameRules';
@@ -35,7 +36,11 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   const queries = queryRules(Parse, guards, classDefinitions(), staff);
   const staffRoad = staffRules(Parse, guards, staff, storedFiles);
 
-  Parse.Cloud.beforeSave('Report', reports.checkReport);
+  const hall = hallRules(Parse, () => Parse.applicationId, guards, staff);
+  Parse.Cloud.beforeSave('Report', async (request) => {
+    await reports.checkReport(request);
+    await hall.holdIfModerated(request);
+  });
   // A change of status raises the attendee's alert in the database itself (cloud/statusAlerts);
   // MongoDB has no triggers, so there an afterSave does it, at a cost to every new question.
   if (!statusAlertsInDatabase) Parse.Cloud.afterSave('Report', staffRoad.raiseStatusAlert);
@@ -73,6 +78,8 @@ export function registerCloud(Parse: ServerParse, storedFiles: StoredFiles, noti
   Parse.Cloud.define('staffInbox', inbox.staffInbox);
   Parse.Cloud.define('staffChanges', inbox.staffChanges);
   Parse.Cloud.define('answerAndClose', answerAndCloseRule(Parse, guards));
+  // The hall's screen and its moderation: the projector's read, the phone's show and hide, review.
+  for (const name of ['moderation', 'setModeration', 'approveReport', 'showOnScreen', 'hideFromScreen', 'screenState', 'hallScreen'] as const) Parse.Cloud.define(name, hall[name]);
   submissions.ensureIndexes().catch((error: unknown) => console.error('draft indexes could not be made; they are tried again on the next send', error));
 
   // Sign-outs, roles, users and the catalogue: forgotten by every server process once changed.

@@ -12,8 +12,11 @@ import type { FunctionRequest } from './ServerParse';
  * speaker's own questions, or every question for an organiser), never a client's query.
  */
 
-/** The inbox's filters: waiting (no answer yet and in process), each status, and every question. */
-export const inboxFilters = ['waiting', 'open', 'close', 'discard', 'all'] as const;
+/**
+ * The inbox's filters: waiting (no answer yet, in process, not held for review), each status,
+ * every question, and those held for review while moderation is on (cloud/hall).
+ */
+export const inboxFilters = ['waiting', 'open', 'close', 'discard', 'all', 'review'] as const;
 export type InboxFilter = (typeof inboxFilters)[number];
 export type InboxCounts = Record<InboxFilter, number>;
 
@@ -25,6 +28,8 @@ export interface InboxRow {
   text: string;
   status: string;
   answered: boolean;
+  /** Held for review: not on the hall's screens until approved. */
+  held: boolean;
   createdAt: string;
 }
 
@@ -47,11 +52,12 @@ const inProcess = `("status" IS NULL OR "status" NOT IN ('close', 'discard'))`;
 /** No answer yet and in process: the queue's default, and the condition of its partial index. */
 export const waitingCondition = `("answered" IS NOT TRUE AND ${inProcess})`;
 const conditions: Record<InboxFilter, string> = {
-  waiting: waitingCondition,
+  waiting: `${waitingCondition} AND "held" IS NOT TRUE`,
   open: inProcess,
   close: `"status" = 'close'`,
   discard: `"status" = 'discard'`,
   all: 'TRUE',
+  review: `"held" IS TRUE AND ${inProcess}`,
 };
 
 
@@ -146,7 +152,7 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
       const rows = client.any<InboxRow>(
         `SELECT "objectId" AS id, "conferencista" AS "speakerId", coalesce("description", '') AS text,
            coalesce((SELECT s."name" FROM "superCategory" s WHERE s."objectId" = "Report"."conferencista"), '') AS speaker,
-           coalesce("status", 'open') AS status, coalesce("answered", false) AS answered, to_json("createdAt") #>> '{}' AS "createdAt"
+           coalesce("status", 'open') AS status, coalesce("answered", false) AS answered, coalesce("held", false) AS held, to_json("createdAt") #>> '{}' AS "createdAt"
          FROM "Report" WHERE ${where.sql} AND ${filter}
          ORDER BY "createdAt" ${direction}, "objectId" ${direction} LIMIT ${limit} OFFSET ${offset}`,
         where.values,

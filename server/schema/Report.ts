@@ -8,7 +8,8 @@ export const draftIdHidden = { '*': ['draftId'] };
  * A question to a speaker (`conferencista`), or a civic report with a position and a category.
  * Anyone may send one and read it back by its code. Organisers and speakers (roles) list and
  * count them, in the shapes of cloud/queryRules; `status` changes go through `setReportStatus`,
- * and otherwise only administrators change them.
+ * and otherwise only administrators change them. `held` is the staff's mark of a question
+ * waiting for review (cloud/hall): no client read returns it.
  */
 export const Report: ClassDefinition = {
   className: 'Report',
@@ -26,8 +27,10 @@ export const Report: ClassDefinition = {
     draftId: { type: 'String' },
     // Set by the server once a staff answer (an auditor comment) exists: the inbox's "answered" mark.
     answered: { type: 'Boolean' },
+    // Set by the server while moderation holds the question back from the hall (cloud/hall).
+    held: { type: 'Boolean' },
   },
-  classLevelPermissions: alsoForRoles(openOnly(['get', 'create'], draftIdHidden), ['find', 'count'], ['organizer', 'speaker']),
+  classLevelPermissions: alsoForRoles(openOnly(['get', 'create'], { '*': [...draftIdHidden['*'], 'held'] }), ['find', 'count'], ['organizer', 'speaker']),
 };
 
 /** The fields a client may set when it sends a report; the rest belong to administrators. */

@@ -53,9 +53,16 @@ export function actionOf(method: string, path: string): Action | null {
     case 'setreportstatus':
     case 'setusername':
     case 'answerandclose':
+    case 'setmoderation':
+    case 'approvereport':
+    case 'showonscreen':
+    case 'hidefromscreen':
       return 'comments';
     case 'staffinbox':
     case 'staffchanges':
+    case 'moderation':
+    case 'screenstate':
+    case 'hallscreen':
       return 'queries';
     case 'submitfile':
     case 'setuserpicture':

@@ -14,6 +14,8 @@ export function clientRoutes(writablePaths: readonly string[]): string[] {
     ...writablePaths,
     // The staff road: who the user is, its queue, a question's status, the user's own picture and name.
     'functions/(staffProfile|setReportStatus|setUserPicture|setUserName|staffInbox|staffChanges)',
+    // The hall's screen and its moderation.
+    'functions/(moderation|setModeration|approveReport|showOnScreen|hideFromScreen|screenState|hallScreen)',
     'batch',
     'login',
     'logout',

@@ -13,9 +13,9 @@ export type ReportStatus = 'open' | 'close' | 'discard';
 /** One page of the inbox. */
 export const INBOX_PAGE_SIZE = 50;
 
-/** The inbox's filters: waiting (no answer yet, in process), each status, every question. */
-export type QueueFilter = 'waiting' | 'open' | 'close' | 'discard' | 'all';
-export const QUEUE_FILTERS: readonly QueueFilter[] = ['waiting', 'open', 'close', 'discard', 'all'];
+/** The inbox's filters: waiting (no answer yet, in process), each status, every question, those held for review. */
+export type QueueFilter = 'waiting' | 'open' | 'close' | 'discard' | 'all' | 'review';
+export const QUEUE_FILTERS: readonly QueueFilter[] = ['waiting', 'open', 'close', 'discard', 'all', 'review'];
 export type QueueCounts = Record<QueueFilter, number>;
 
 /** What the inbox asks for: a filter, an order, a page, and for organisers one speaker; a search. */
@@ -36,6 +36,8 @@ export interface QueueEntry {
   text: string;
   status: ReportStatus;
   answered: boolean;
+  /** Held for review while moderation is on: not on the hall's screens until approved. */
+  held: boolean;
   createdAt: string;
 }
 

@@ -53,6 +53,11 @@ export class MainLayout {
     window.scrollTo?.(0, 0);
   }
 
+  /** Without the top bar, the side menu and the message area: the screen alone (a projector's). */
+  setBare(bare: boolean): void {
+    this.el.classList.toggle('main-layout--bare', bare);
+  }
+
   setBackground(background: Background): void {
     const style = this.content.style;
     style.backgroundImage = `url("${background.image}")`;
@@ -65,4 +70,9 @@ export class MainLayout {
 /** Sets the background of the current layout's content region; it stays until the next one. */
 export function setContentBackground(background: Background): void {
   MainLayout.active?.setBackground(background);
+}
+
+/** Shows the current screen alone, without the layout's bars, or with them again. */
+export function setLayoutBare(bare: boolean): void {
+  MainLayout.active?.setBare(bare);
 }

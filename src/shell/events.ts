@@ -10,6 +10,8 @@ export const CONFIRM_REPORT_ROUTE = 'confirmreport:route';
 export const REPORT_POSITION = 'report:position';
 /** The router's word to the speaker page: the speaker to show (`id`). */
 export const SPEAKER_SET_STATE = 'conferencista:setState';
+/** The projector's route data: the speaker whose screen it is (none: a speaker's own, or every speaker). */
+export const PROJECTOR_SET_STATE = 'projector:setState';
 export const REPORT_DETAILS = 'report:details';
 /** The router's word to the speaker list: a speaker whose composer to open (`speaker`). */
 export const PREGUNTA_SET_STATE = 'pregunta:setState';

@@ -89,6 +89,12 @@ export const arrlang: TranslationTable = {
     PresenterBack: 'Back to the inbox',
     PresenterEmpty: 'No questions are waiting.',
     PresenterMark: 'Answered in the session',
+    ShowOnScreen: 'Show on screen',
+    HideFromScreen: 'Remove from screen',
+    ProjectorLink: 'Projector',
+    ApproveFailed: 'The question could not be approved. Please try again.',
+    ScreenFailed: 'The hall\'s screen could not be changed. Please try again.',
+    ModerationFailed: 'Moderation could not be changed. Please try again.',
   },
 };
 
@@ -117,5 +123,8 @@ export const builtInSpanish: Record<string, string> = {
   QueuedQuestionSent: 'Se envió su pregunta pendiente. Su código es {code}; la encontrará en "Mis Preguntas".',
   QueuedReportSent: 'Se envió su reporte pendiente. Su código es {code}; lo encontrará en "Mis Preguntas".',
   QueuedCommentSent: 'Se envió su comentario pendiente.',
+  ApproveFailed: 'No se pudo aprobar la pregunta. Por favor, inténtelo de nuevo.',
+  ScreenFailed: 'No se pudo cambiar la pantalla de la sala. Por favor, inténtelo de nuevo.',
+  ModerationFailed: 'No se pudo cambiar la moderación. Por favor, inténtelo de nuevo.',
   CodeNotKept: 'No se pudo guardar el código en este teléfono. Por favor, anótelo.',
 };

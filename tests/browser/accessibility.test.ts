@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appUrl, hasBrowser, useBrowser } from '../support/browser';
 import { addComment, addFile, codesText, createQuestion } from '../support/questions';
+import { rest } from '../support/rest';
 import { makeStaffUser } from '../support/userCommand';
 
 const browser = useBrowser();
@@ -36,7 +37,8 @@ async function go(page: Page, route: string, ready: string): Promise<void> {
 /**
  * Every screen and state, each reached as a person reaches it: the attendee's road, then the civic
  * report screens and the staff sign-in, and last, signed in as an organiser, the inbox
- * `#personal`, the detail screen with its staff controls and the presenter screen.
+ * `#personal`, the detail screen with its staff controls, the presenter screen, the inbox's
+ * questions for review and the projector.
  */
 const states: [string, (page: Page, data: { plain: string; full: string; staff: { username: string; password: string } }) => Promise<void>][] = [
   ['home', (page) => go(page, '#login', '.loginView .btnpregunta')],
@@ -114,6 +116,14 @@ const states: [string, (page: Page, data: { plain: string; full: string; staff: 
   }],
   ['staff detail', (page, data) => go(page, `#reportdetails?reportID=${data.plain}`, '.report-block--staff .staff-panel')],
   ['presenter screen', (page) => go(page, '#presenter', '.presenter-card')],
+  ['inbox, questions for review', async (page, data) => {
+    // As moderation would have stored it.
+    await rest('PUT', `/classes/Report/${data.plain}`, { held: true }, { master: true });
+    await go(page, '#personal', '.staffInboxView .inbox-entry');
+    await page.locator('.filter-option', { hasText: 'Por revisar' }).click();
+    await page.locator('.inbox-approve').first().waitFor();
+  }],
+  ['projector', (page) => go(page, '#projector', '.projector-body > *')],
 ];
 
 describe.skipIf(!hasBrowser)('accessibility', () => {

@@ -110,9 +110,11 @@ describe.skipIf(!hasBrowser)('answering during a talk', () => {
     await page.locator('.presenter-count:not(:empty)').waitFor();
     const text = `En la sala ${width} ${stamp}`;
     const code = (await rest('POST', '/classes/Report', { description: text, conferencista: { __type: 'Pointer', className: 'superCategory', objectId: speakerId } })).json.objectId as string;
-    const card = page.locator(`.presenter-card[data-report="${code}"]`);
+    const card = page.locator('.presenter-card', { hasText: text });
     await card.waitFor();
     await expect(card.locator('.presenter-card__text').textContent()).resolves.toBe(text);
+    // A code opens the asker's thread: the screen a room reads holds none, in its text or its page.
+    await expect(page.content()).resolves.not.toContain(code);
     await card.getByRole('button', { name: 'Respondida en la sesión' }).click();
     await card.waitFor({ state: 'detached' });
 

@@ -3,15 +3,16 @@ import { LOGOUT } from '../../shell/events';
 import { after } from '../../shell/platform/timer';
 import { setWaitingCount } from '../../shell/waitingCount';
 import { getStaffService } from '../../data/StaffService';
+import { STAFF_POLL_MS } from '../../rules/livePolling';
 
 /** How often the server is asked what changed, while a staff screen shows the queue. */
-export const QUEUE_POLL_MS = 5000;
+export const QUEUE_POLL_MS = STAFF_POLL_MS;
 
 /** Told the questions that changed since the last read (new ones included); `more`: too many to list. */
 export type QueueListener = (changed: readonly string[], more: boolean) => void;
 
 /**
- * Asks the server every 5 s what changed in the signed-in user's questions (`staffChanges`), while
+ * Asks the server every 1.5 s what changed in the signed-in user's questions (`staffChanges`), while
  * at least one screen watches, and tells the watchers; it keeps the count of waiting questions for
  * the side menu and the titles. A page in the background asks nothing until it is shown again.
  * Each answer covers a few seconds before the previous one too, so a change is told once: by its
@@ -41,11 +42,12 @@ class QueueWatch {
     };
   }
 
-  /** Asks again at once (after a change made here, say), then every 5 s. */
+  /** Asks again at once (after a change made here, say), then every 1.5 s. */
   askNow(): void {
     this.stopTimer();
     if (this.asking || document.hidden) return;
     this.asking = true;
+    const started = Date.now();
     getStaffService()
       .changes(this.since)
       .then(
@@ -54,7 +56,7 @@ class QueueWatch {
       )
       .finally(() => {
         this.asking = false;
-        if (this.listeners.size > 0) this.stopTimer = after(QUEUE_POLL_MS, () => this.askNow());
+        if (this.listeners.size > 0) this.stopTimer = after(nextAskIn(started), () => this.askNow());
       });
   }
 
@@ -74,6 +76,15 @@ class QueueWatch {
     this.seen.clear();
     setWaitingCount(null);
   }
+}
+
+/**
+ * The wait before the next ask: a period from the start of the last one, so that an answer's
+ * time does not add to the delay of news; never less than half a period, so that a slow server
+ * is not asked back to back.
+ */
+export function nextAskIn(startedAt: number, now = Date.now()): number {
+  return Math.max(QUEUE_POLL_MS / 2, QUEUE_POLL_MS - (now - startedAt));
 }
 
 let instance: QueueWatch | null = null;

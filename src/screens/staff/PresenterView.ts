@@ -11,7 +11,9 @@ import { draftStored, sendingDraft } from '../parts/composerDrafts';
 import { ageText } from './ageText';
 import { getQueueWatch } from '../parts/queueWatch';
 import { notStaffTemplate } from './StaffInboxView.template';
-import { presenterCard, presenterTemplate } from './PresenterView.template';
+import { getHallService } from '../../data/HallService';
+import { projectorAddress } from './StaffInboxView.template';
+import { presenterCard, presenterTemplate, screenToggle } from './PresenterView.template';
 import '../parts/choicePill.css';
 import './staff.css';
 import './PresenterView.css';
@@ -26,18 +28,27 @@ const chosen = { order: 'newest' as 'oldest' | 'newest', speaker: '' };
  * `#presenter`: the questions waiting for an answer, in large type for a projector or a tablet
  * on the lectern, newest or oldest first, updated by themselves while shown. One tap on
  * "Respondida en la sesión" stores that answer (signed by the staff user; once, however often
- * it is tapped) and closes the question, which raises the attendee's news mark. Organisers see
- * every speaker's questions, or one speaker's; a speaker its own.
+ * it is tapped) and closes the question, which raises the attendee's news mark. "Mostrar en
+ * pantalla" puts a question on the hall's screen (`#projector`) and "Quitar de pantalla" takes it
+ * off. Organisers see every speaker's questions, or one speaker's; a speaker its own. Questions
+ * held for review are not listed until approved.
  */
 export class PresenterView extends View {
   protected readonly events = eventTable<PresenterView>([
     ['click', '.presenter-order__choice', 'chooseOrder'],
     ['change', '.presenter-speaker__choice', 'chooseSpeaker'],
     ['click', '.presenter-mark', 'markAnswered'],
+    ['click', '.presenter-toggle', 'toggleScreen'],
   ]);
 
   private request = 0;
   private readonly marking = new Set<string>();
+  /** Each shown question's card key and back: the page holds keys, never codes. */
+  private readonly keyOf = new Map<string, string>();
+  private readonly reportOf = new Map<string, string>();
+  /** The question on the hall's screen, as last read or set here. */
+  private shown: string | null = null;
+  private switching = false;
   private stopWatching: () => void = () => undefined;
 
   constructor() {
@@ -56,7 +67,7 @@ export class PresenterView extends View {
       (profile) => {
         if (!profile) return this.showNotStaff(true);
         const organizer = profile.role === 'organizer';
-        fill(this.el, presenterTemplate(chosen.order, organizer ? [] : null, chosen.speaker));
+        fill(this.el, presenterTemplate(chosen.order, organizer ? [] : null, chosen.speaker, projectorAddress(organizer ? chosen.speaker : '')));
         this.translate();
         if (organizer) void this.listSpeakers();
         this.refresh();
@@ -80,12 +91,14 @@ export class PresenterView extends View {
 
   chooseSpeaker(_event: Event, select: HTMLElement): void {
     chosen.speaker = (select as HTMLSelectElement).value;
+    this.el.querySelector('.presenter-projector')?.setAttribute('href', projectorAddress(chosen.speaker));
     this.refresh();
   }
 
   /** "Respondida en la sesión": that answer and the status "Cerrado", in one call; the card goes. */
   markAnswered(_event: Event, button: HTMLElement): void {
-    const reportId = button.dataset.report ?? '';
+    const cardKey = button.dataset.card ?? '';
+    const reportId = this.reportOf.get(cardKey) ?? '';
     if (!reportId || this.marking.has(reportId)) return;
     this.marking.add(reportId);
     (button as HTMLButtonElement).disabled = true;
@@ -96,7 +109,7 @@ export class PresenterView extends View {
       .then(
         () => {
           draftStored(key, draftId);
-          this.el.querySelector(`.presenter-card[data-report="${reportId}"]`)?.remove();
+          this.el.querySelector(`.presenter-card[data-card="${cardKey}"]`)?.remove();
           this.showCount(this.el.querySelectorAll('.presenter-card').length);
           getQueueWatch().askNow();
         },
@@ -109,12 +122,38 @@ export class PresenterView extends View {
       .finally(() => this.marking.delete(reportId));
   }
 
-  /** Reads the waiting questions and draws them; an earlier read that answers late is dropped. */
+  /** "Mostrar en pantalla" or "Quitar de pantalla": the hall's screen shows this question, or none. */
+  toggleScreen(_event: Event, button: HTMLElement): void {
+    const reportId = this.reportOf.get(button.dataset.card ?? '');
+    if (!reportId || this.switching) return;
+    this.switching = true;
+    const hide = this.shown === reportId;
+    const hall = getHallService();
+    this.live(hide ? hall.hide(reportId) : hall.show(reportId))
+      .then(
+        () => {
+          this.shown = hide ? null : reportId;
+          this.showToggles();
+        },
+        (error: unknown) => {
+          console.debug('the hall\'s screen could not be changed', error);
+          if (!this.isReplaced) void showAlert(message('ScreenFailed'));
+        },
+      )
+      .finally(() => {
+        this.switching = false;
+      });
+  }
+
+  /** Reads the waiting questions and the one on screen, and draws them; an earlier read that answers late is dropped. */
   refresh(): void {
     const request = ++this.request;
-    this.live(getStaffService().fetchQueue({ filter: 'waiting', order: chosen.order, page: 0, speaker: chosen.speaker, search: '' })).then(
-      (page) => {
-        if (request === this.request) this.draw(page.reports, page.total);
+    const shown = getHallService().shownReport(chosen.speaker).catch(() => this.shown);
+    this.live(Promise.all([getStaffService().fetchQueue({ filter: 'waiting', order: chosen.order, page: 0, speaker: chosen.speaker, search: '' }), shown])).then(
+      ([page, onScreen]) => {
+        if (request !== this.request) return;
+        this.shown = onScreen;
+        this.draw(page.reports, page.total);
       },
       (error: unknown) => console.debug('waiting questions could not be read', error),
     );
@@ -126,13 +165,40 @@ export class PresenterView extends View {
     const now = Date.now();
     const shown = reports.filter((report) => !this.marking.has(report.id));
     list.replaceChildren(...shown.map((report) => presenterCard({
-      id: report.id,
+      key: this.cardKey(report.id),
       text: report.text,
       speaker: report.speaker.replace(/\s+/g, ' '),
       age: ageText(report.createdAt, now),
+      onScreen: report.id === this.shown,
     })));
     this.translate();
     this.showCount(total - (reports.length - shown.length));
+  }
+
+  /** Each card's switch as the screen now is: "Quitar de pantalla" on the one shown. */
+  private showToggles(): void {
+    for (const toggle of this.el.querySelectorAll<HTMLElement>('.presenter-toggle')) {
+      const key = toggle.dataset.card ?? '';
+      const onScreen = this.reportOf.get(key) === this.shown;
+      if (toggle.classList.contains('presenter-toggle--on') === onScreen) continue;
+      // Changed in place, so that a keyboard's focus stays on it.
+      const fresh = screenToggle(key, onScreen).firstElementChild!;
+      toggle.className = fresh.className;
+      toggle.setAttribute('key', fresh.getAttribute('key') ?? '');
+      toggle.textContent = fresh.textContent;
+    }
+    this.translate();
+  }
+
+  /** The key of `reportId`'s card, the same for as long as this screen is shown. */
+  private cardKey(reportId: string): string {
+    let key = this.keyOf.get(reportId);
+    if (!key) {
+      key = `q${this.keyOf.size + 1}`;
+      this.keyOf.set(reportId, key);
+      this.reportOf.set(key, reportId);
+    }
+    return key;
   }
 
   private showCount(count: number): void {

@@ -10,6 +10,8 @@ export interface InboxEntry {
   age: string;
   status: string;
   answered: boolean;
+  /** Held for review: approved in one tap before it reaches the hall's screens. */
+  held: boolean;
   /** Not opened yet on this device by the signed-in user. */
   fresh: boolean;
 }
@@ -17,6 +19,7 @@ export interface InboxEntry {
 /** The filters of the inbox: the value sent to the server and the label shown. */
 export const INBOX_FILTERS: readonly (readonly [QueueFilter, string])[] = [
   ['waiting', 'Sin respuesta'],
+  ['review', 'Por revisar'],
   ['open', 'En proceso'],
   ['close', 'Cerrado'],
   ['discard', 'Descartado'],
@@ -32,14 +35,16 @@ export interface SpeakerChoice {
 }
 
 /**
- * The inbox: heading with the link to the presenter screen, the search, the filters with their
- * counts, an organiser's choice of speaker, the order, the list and the pager.
+ * The inbox: heading with the links to the presenter screen and the projector, the search, the
+ * filters with their counts, an organiser's choice of speaker and of moderation, the order, the
+ * list and the pager.
  */
 export function inboxTemplate(query: QueueQuery, speakers: readonly SpeakerChoice[] | null): DocumentFragment {
   return html`<div class="screen-column staff-screen inbox-screen">
     <div class="inbox-head">
       <h1 class="staff-title">Mis asignaciones</h1>
       <a class="item inbox-presenter" key="PresenterLink" href="#presenter">Pantalla de sala</a>
+      <a class="item inbox-presenter inbox-projector" key="ProjectorLink" href="${projectorAddress(query.speaker)}">Proyector</a>
       ${speakers ? html`<button type="button" class="inbox-export btnexport">Descargar preguntas (CSV)</button>` : null}
     </div>
     <div class="inbox-search" role="search">
@@ -52,7 +57,8 @@ export function inboxTemplate(query: QueueQuery, speakers: readonly SpeakerChoic
     </fieldset>
     <div class="inbox-choices">
       ${speakers ? html`<label class="inbox-choice"><span class="item" key="InboxSpeakerLabel">Conferencista</span>
-        <select class="inbox-speaker"><option value="">Todos</option>${speakers.map((speaker) => html`<option value="${speaker.id}" selected="${speaker.id === query.speaker ? '' : null}">${speaker.name}</option>`)}</select></label>` : null}
+        <select class="inbox-speaker"><option value="">Todos</option>${speakers.map((speaker) => html`<option value="${speaker.id}" selected="${speaker.id === query.speaker ? '' : null}">${speaker.name}</option>`)}</select></label>
+        <label class="inbox-moderation"><input type="checkbox" class="inbox-moderate"><span class="inbox-moderation__text">${moderationLabel(query.speaker)}</span></label>` : null}
       <label class="inbox-choice"><span class="item" key="InboxOrderLabel">Orden</span>
         <select class="inbox-order">
           <option value="oldest" selected="${query.order === 'oldest' ? '' : null}">Más antiguas primero</option>
@@ -68,13 +74,23 @@ export function inboxTemplate(query: QueueQuery, speakers: readonly SpeakerChoic
   </div>`;
 }
 
-/** One entry: a link to the question's detail screen. */
+/** The moderation switch's text: for the whole event, or for the speaker chosen. */
+export function moderationLabel(speaker: string): string {
+  return speaker ? 'Revisar las preguntas nuevas de este conferencista antes de mostrarlas' : 'Revisar las preguntas nuevas antes de mostrarlas (todo el evento)';
+}
+
+/** The projector's address: a speaker's own, or the speaker an organiser chose (none: every speaker). */
+export function projectorAddress(speaker: string): string {
+  return speaker ? `#projector?speaker=${encodeURIComponent(speaker)}` : '#projector';
+}
+
+/** One entry: a link to the question's detail screen; one held for review has "Aprobar" beside it. */
 export function inboxEntry(entry: InboxEntry): DocumentFragment {
-  return html`<li><a class="${entry.fresh ? 'inbox-entry inbox-entry--fresh' : 'inbox-entry'}" href="${`#reportdetails?reportID=${entry.id}`}" data-report="${entry.id}">
+  return html`<li class="${entry.held ? 'inbox-item inbox-item--held' : 'inbox-item'}"><a class="${entry.fresh ? 'inbox-entry inbox-entry--fresh' : 'inbox-entry'}" href="${`#reportdetails?reportID=${entry.id}`}" data-report="${entry.id}">
     <span class="inbox-entry__top">${entry.fresh ? html`<span class="fresh-mark">Nueva</span>` : null}<span class="inbox-entry__code">${entry.id}</span><span class="inbox-entry__speaker">${entry.speaker}</span></span>
     <span class="inbox-entry__text">${entry.firstLine}</span>
-    <span class="inbox-entry__meta"><span>${entry.status}</span><span>${entry.age}</span>${entry.answered ? null : html`<span class="unanswered-mark">Sin respuesta</span>`}</span>
-  </a></li>`;
+    <span class="inbox-entry__meta"><span>${entry.status}</span><span>${entry.age}</span>${entry.answered ? null : html`<span class="unanswered-mark">Sin respuesta</span>`}${entry.held ? html`<span class="held-mark">Por revisar</span>` : null}</span>
+  </a>${entry.held ? html`<button type="button" class="inbox-approve" data-report="${entry.id}">Aprobar</button>` : null}</li>`;
 }
 
 /** The counts beside the filters. */

@@ -17,7 +17,8 @@ import { ageText } from './ageText';
 import { keepPlace, keptPlace } from '../parts/inboxPlace';
 import { notOpened } from '../parts/openedQuestions';
 import { getQueueWatch } from '../parts/queueWatch';
-import { inboxEntry, inboxTemplate, notStaffTemplate, showCounts, type InboxEntry } from './StaffInboxView.template';
+import { getHallService, type ModerationState } from '../../data/HallService';
+import { inboxEntry, inboxTemplate, moderationLabel, notStaffTemplate, projectorAddress, showCounts, type InboxEntry } from './StaffInboxView.template';
 import './staff.css';
 
 /** How long typing rests before the search is sent. */
@@ -30,8 +31,10 @@ const TITLE = 'Mis asignaciones';
  * `#personal`, "Mis asignaciones": the signed-in organiser's or speaker's questions as a queue to
  * work through. By default those with no answer yet, oldest first; by status or all, each filter
  * with its count, for organisers by speaker, searched on the server by code or words. New and
- * changed questions come in by themselves while it is shown (the queue watch asks every 5 s);
- * those not opened on this device are marked. The filter, the page and the scroll are kept, so
+ * changed questions come in by themselves while it is shown (the queue watch asks every 1.5 s);
+ * those not opened on this device are marked. While moderation is on, new questions wait in
+ * "Por revisar", each approved in one tap; an organiser turns moderation on or off there, for
+ * the whole event or the speaker chosen. The filter, the page and the scroll are kept, so
  * that coming back from a question finds the same place. After a sign-out nothing of it stays.
  */
 export class StaffInboxView extends View {
@@ -44,6 +47,8 @@ export class StaffInboxView extends View {
     ['click', '.btnprevpage', 'previousPage'],
     ['click', '.btnnextpage', 'nextPage'],
     ['click', '.btnexport', 'downloadQuestions'],
+    ['click', '.inbox-approve', 'approve'],
+    ['change', '.inbox-moderate', 'setModeration'],
   ]);
 
   query: QueueQuery;
@@ -53,6 +58,8 @@ export class StaffInboxView extends View {
   private drawn = false;
   private stopWatching: () => void = () => undefined;
   private stopSearchPause: () => void = () => undefined;
+  private moderationState: ModerationState | null = null;
+  private readonly approving = new Set<string>();
 
   constructor() {
     super({ displayClass: 'staffInboxView', background: FONDO });
@@ -97,6 +104,51 @@ export class StaffInboxView extends View {
 
   chooseSpeaker(_event: Event, select: HTMLElement): void {
     this.choose({ speaker: (select as HTMLSelectElement).value });
+    this.showModeration();
+    this.el.querySelector('.inbox-projector')?.setAttribute('href', projectorAddress(this.query.speaker));
+  }
+
+  /** "Aprobar": the question held for review may reach the hall's screens; one tap. */
+  approve(_event: Event, button: HTMLElement): void {
+    const reportId = button.dataset.report ?? '';
+    if (!reportId || this.approving.has(reportId)) return;
+    this.approving.add(reportId);
+    (button as HTMLButtonElement).disabled = true;
+    getHallService()
+      .approve(reportId)
+      .then(
+        () => {
+          if (this.query.filter === 'review') button.closest('li')?.remove();
+          getQueueWatch().askNow();
+          this.refresh();
+        },
+        (error: unknown) => {
+          console.debug('question could not be approved', error);
+          (button as HTMLButtonElement).disabled = false;
+          if (!this.isReplaced) void showAlert(message('ApproveFailed'));
+        },
+      )
+      .finally(() => this.approving.delete(reportId));
+  }
+
+  /** An organiser's switch: moderation on or off for the speaker chosen, or for the whole event. */
+  setModeration(_event: Event, input: HTMLElement): void {
+    const box = input as HTMLInputElement;
+    box.disabled = true;
+    this.live(getHallService().setModeration(this.query.speaker, box.checked))
+      .then(
+        (state) => {
+          this.moderationState = state;
+        },
+        (error: unknown) => {
+          console.debug('moderation could not be changed', error);
+          if (!this.isReplaced) void showAlert(message('ModerationFailed'));
+        },
+      )
+      .finally(() => {
+        box.disabled = false;
+        this.showModeration();
+      });
   }
 
   chooseOrder(_event: Event, select: HTMLElement): void {
@@ -173,8 +225,30 @@ export class StaffInboxView extends View {
     fill(this.el, inboxTemplate(this.query, organizer ? [] : null));
     this.translate();
     this.showTitle();
-    if (organizer) void this.listSpeakers();
+    if (organizer) {
+      void this.listSpeakers();
+      this.live(getHallService().moderation()).then(
+        (state) => {
+          this.moderationState = state;
+          this.showModeration();
+        },
+        (error: unknown) => console.debug('moderation could not be read', error),
+      );
+    }
     this.refresh();
+  }
+
+  /** The switch as the server last told it: on for the event, or for the speaker chosen. */
+  private showModeration(): void {
+    const box = this.el.querySelector<HTMLInputElement>('.inbox-moderate');
+    const text = this.el.querySelector('.inbox-moderation__text');
+    if (!box || !text) return;
+    const state = this.moderationState;
+    const speaker = this.query.speaker;
+    text.textContent = moderationLabel(speaker);
+    box.checked = state !== null && (speaker ? state.speakers.includes(speaker) : state.event);
+    // While the whole event is moderated, one speaker's switch has nothing to turn off.
+    box.disabled = state === null || (speaker !== '' && state.event);
   }
 
   /** An organiser's speakers to choose from: the catalogue's, by name. */
@@ -231,6 +305,7 @@ function entryOf(report: QueueEntry, fresh: boolean): InboxEntry {
     age: ageText(report.createdAt),
     status: STATUS_TEXT[statusVariant(report.status)],
     answered: report.answered,
+    held: report.held,
     fresh,
   };
 }
