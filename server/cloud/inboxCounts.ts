@@ -76,7 +76,7 @@ export async function ensureInboxCounts(appId: string): Promise<void> {
   const client = sqlClientOf(appId);
   if (!client) return;
   const { current } = await client.one<{ current: boolean }>(
-    `SELECT coalesce((SELECT prosrc = $1 FROM pg_proc WHERE proname = 'Report_inbox_count'), false)
+    `SELECT to_regclass('inbox_counts') IS NOT NULL AND coalesce((SELECT prosrc = $1 FROM pg_proc WHERE proname = 'Report_inbox_count'), false)
        AND (SELECT count(*) FROM pg_trigger WHERE tgrelid = '"Report"'::regclass AND tgname LIKE 'Report\\_inbox\\_count\\_%') = $2 AS current`,
     [functionBody, triggers.length],
   );
