@@ -147,11 +147,26 @@ export function pageStatement(read: InboxRead, filter: InboxFilter, order: 'olde
   return { text, values: where.values };
 }
 
-/** A search's count of each lane, each counted up to one beyond `searchCountLimit`. */
-export function searchCountStatement(read: InboxRead): { text: string; values: unknown[] } {
+/**
+ * A search's count of one lane, up to one beyond `searchCountLimit`. In the lane index's order,
+ * so that words most questions hold are counted by reading the lane from its start until enough
+ * are found, and rare ones through the trigram index.
+ */
+export function searchCountStatement(read: InboxRead, lane: Lane): { text: string; values: unknown[] } {
   const where = readWhere(read);
-  const columns = lanes.map((lane) => `(SELECT count(*)::int FROM (SELECT 1 FROM "Report" WHERE ${where.sql} AND ${laneOf()} = '${lane}' LIMIT ${searchCountLimit + 1}) AS found) AS "${lane}"`);
-  return { text: `SELECT ${columns.join(', ')}`, values: where.values };
+  return {
+    text: `SELECT count(*)::int AS n FROM (SELECT 1 FROM "Report" WHERE ${where.sql} AND ${laneOf()} = '${lane}' ORDER BY "createdAt" LIMIT ${searchCountLimit + 1}) AS found`,
+    values: where.values,
+  };
+}
+
+/** A search's counts of every lane, each its own statement, so that they run side by side. */
+async function searchCounts(client: SqlClient, read: InboxRead): Promise<LaneCounts> {
+  const counted = await Promise.all(lanes.map(async (lane) => {
+    const statement = searchCountStatement(read, lane);
+    return [lane, (await client.one<{ n: number }>(statement.text, statement.values)).n] as const;
+  }));
+  return Object.fromEntries(counted) as LaneCounts;
 }
 
 /** Each filter's count from its lanes'; a bounded count stays at one beyond `limit`. */
@@ -228,8 +243,7 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
       const filter = params.filter as InboxFilter;
       const client = sql();
       const statement = pageStatement(read, filter, params.order, after);
-      const counting = searchCountStatement(read);
-      const counted = search === null ? keptCounts(client, read.speaker) : client.one<LaneCounts>(counting.text, counting.values);
+      const counted = search === null ? keptCounts(client, read.speaker) : searchCounts(client, read);
       const [rows, laneCounts] = await Promise.all([client.any<PageRow>(statement.text, statement.values), counted]);
       const countLimit = search === null ? null : searchCountLimit;
       const counts = filterCounts(laneCounts, countLimit);

@@ -233,7 +233,7 @@ describe('pages and a search\'s counts', () => {
     expect((await rest('POST', '/functions/setReportStatus', { report: last, status: 'close' }, { session: organizerC })).status).toBe(200);
     const again = await pageOf({ filter: 'waiting', order: 'oldest', page: 1, after: first.next });
     expect(again.reports.map((report) => report.id)).toEqual(second.reports.map((report) => report.id));
-    expect(again.counts.waiting).toBe(first.counts.waiting - 1);
+    expect(again.counts.waiting).toBe(first.counts.waiting! - 1);
     expect(again.countLimit).toBeNull();
   });
 
