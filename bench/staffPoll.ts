@@ -166,8 +166,9 @@ try {
   // An organiser's searches over every question, and whether PostgreSQL reads the text index.
   for (const search of ['carga 123456', 'b000054321', 'innovación', '%', 'nada parecido']) {
     const started = performance.now();
-    const { result } = (await post('/functions/staffInbox', { filter: 'all', order: 'newest', page: 0, search }, sessions[0])) as { result: { total: number } };
-    console.log(`  search ${JSON.stringify(search)}: ${result.total} found in ${(performance.now() - started).toFixed(1)} ms`);
+    const { result } = (await post('/functions/staffInbox', { filter: 'all', order: 'newest', page: 0, search }, sessions[0])) as { result: { total: number; countLimit: number | null } };
+    const found = result.countLimit !== null && result.total > result.countLimit ? `more than ${result.countLimit}` : String(result.total);
+    console.log(`  search ${JSON.stringify(search)}: ${found} found in ${(performance.now() - started).toFixed(1)} ms`);
   }
   // The plan of the app's own statement for the first search: its page, word by word, as staffInbox sends it.
   const statement = pageStatement({ speaker: null, search: 'carga 123456' }, 'all', 'newest', null);
