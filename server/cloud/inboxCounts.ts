@@ -54,16 +54,27 @@ const functionBody = `
       RETURN NULL;
     END`;
 
-const triggers = [
-  `CREATE OR REPLACE TRIGGER "Report_inbox_count_added" AFTER INSERT ON "Report" REFERENCING NEW TABLE AS added
-     FOR EACH STATEMENT EXECUTE FUNCTION "Report_inbox_count"()`,
-  `CREATE OR REPLACE TRIGGER "Report_inbox_count_removed" AFTER DELETE ON "Report" REFERENCING OLD TABLE AS removed
-     FOR EACH STATEMENT EXECUTE FUNCTION "Report_inbox_count"()`,
-  `CREATE OR REPLACE TRIGGER "Report_inbox_count_moved" AFTER UPDATE OF "status", "answered", "held", "conferencista" ON "Report"
-     FOR EACH ROW WHEN (${laneOf('OLD.')} IS DISTINCT FROM ${laneOf('NEW.')} OR OLD."conferencista" IS DISTINCT FROM NEW."conferencista")
-     EXECUTE FUNCTION "Report_inbox_count"()`,
-  `CREATE OR REPLACE TRIGGER "Report_inbox_count_emptied" AFTER TRUNCATE ON "Report"
-     FOR EACH STATEMENT EXECUTE FUNCTION "Report_inbox_count_emptied"()`,
+/** The triggers that keep the counts of `table` (the app's is "Report"). */
+export function countTriggers(table: string): string[] {
+  return [
+    `CREATE OR REPLACE TRIGGER "${table}_inbox_count_added" AFTER INSERT ON "${table}" REFERENCING NEW TABLE AS added
+       FOR EACH STATEMENT EXECUTE FUNCTION "Report_inbox_count"()`,
+    `CREATE OR REPLACE TRIGGER "${table}_inbox_count_removed" AFTER DELETE ON "${table}" REFERENCING OLD TABLE AS removed
+       FOR EACH STATEMENT EXECUTE FUNCTION "Report_inbox_count"()`,
+    `CREATE OR REPLACE TRIGGER "${table}_inbox_count_moved" AFTER UPDATE OF "status", "answered", "held", "conferencista" ON "${table}"
+       FOR EACH ROW WHEN (${laneOf('OLD.')} IS DISTINCT FROM ${laneOf('NEW.')} OR OLD."conferencista" IS DISTINCT FROM NEW."conferencista")
+       EXECUTE FUNCTION "Report_inbox_count"()`,
+    `CREATE OR REPLACE TRIGGER "${table}_inbox_count_emptied" AFTER TRUNCATE ON "${table}"
+       FOR EACH STATEMENT EXECUTE FUNCTION "Report_inbox_count_emptied"()`,
+  ];
+}
+const triggers = countTriggers('Report');
+
+/** The counts' table and the functions its triggers call. */
+export const countsTableAndFunctions = [
+  'CREATE TABLE IF NOT EXISTS inbox_counts (speaker text NOT NULL, lane text NOT NULL, slot int NOT NULL, n bigint NOT NULL, PRIMARY KEY (speaker, lane, slot))',
+  `CREATE OR REPLACE FUNCTION "Report_inbox_count"() RETURNS trigger LANGUAGE plpgsql AS $body$${functionBody}$body$`,
+  'CREATE OR REPLACE FUNCTION "Report_inbox_count_emptied"() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN DELETE FROM inbox_counts; RETURN NULL; END $body$',
 ];
 
 /**
@@ -83,10 +94,7 @@ export async function ensureInboxCounts(appId: string): Promise<void> {
   if (current) return;
   await client.none(`DO $ensure$ BEGIN
     LOCK TABLE "Report" IN SHARE ROW EXCLUSIVE MODE;
-    CREATE TABLE IF NOT EXISTS inbox_counts (speaker text NOT NULL, lane text NOT NULL, slot int NOT NULL, n bigint NOT NULL, PRIMARY KEY (speaker, lane, slot));
-    CREATE OR REPLACE FUNCTION "Report_inbox_count"() RETURNS trigger LANGUAGE plpgsql AS $body$${functionBody}$body$;
-    CREATE OR REPLACE FUNCTION "Report_inbox_count_emptied"() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN DELETE FROM inbox_counts; RETURN NULL; END $body$;
-    ${triggers.join(';\n    ')};
+    ${[...countsTableAndFunctions, ...triggers].join(';\n    ')};
     DELETE FROM inbox_counts;
     INSERT INTO inbox_counts (speaker, lane, slot, n)
       SELECT coalesce("conferencista", ''), ${laneOf()}, 0, count(*) FROM "Report" GROUP BY 1, 2;
