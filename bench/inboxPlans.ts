@@ -1,12 +1,13 @@
-// How the staff reads grow with the table: a real server on BENCH_ROWS questions (default
-// 200,000), bulk-loaded with the app's own columns through its own triggers, 40 speakers; a
+// How the staff reads grow with the table: a real server on each of BENCH_ROWS questions (a
+// comma-separated list, default 10,000, 200,000 and 1,000,000, the table grown from one to the
+// next in the same run), bulk-loaded with the app's own columns through its own triggers, 40 speakers; a
 // sixth wait for an answer, a fiftieth of those in process are held for review, and every
 // question holds the word "innovación". Times each call as the app makes it (median of 7, over
 // HTTP with an organiser's or a speaker's session): every filter and order, the first page and
 // the furthest one (page 199, reached by following `next`), the counts, searches, and
 // `staffChanges` after a change; then the plan of each statement behind them (the app's own
-// statements, built by cloud/staffInbox) with the indexes it reads.
-//   BENCH_ROWS=1000000 npx tsx bench/inboxPlans.ts
+// statements, built by cloud/staffInbox) with the indexes it reads, at the largest size.
+//   BENCH_ROWS=10000,200000 npx tsx bench/inboxPlans.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import { sqlClientOf } from '../server/parse/internals';
 import { Api } from '../server/cli/adminApi';
 import { inboxFilters, pageStatement, searchCountStatement } from '../server/cloud/staffInbox';
 
-const ROWS = Number(process.env.BENCH_ROWS ?? 200_000);
+const SIZES = (process.env.BENCH_ROWS ?? '10000,200000,1000000').split(',').map(Number);
 const RUNS = 7;
 const GOAL_MS = 25;
 
@@ -38,17 +39,21 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 try {
   const sql = sqlClientOf(server.appId)!;
   const speakers = (await sql.any<{ objectId: string }>('SELECT "objectId" FROM "superCategory" ORDER BY "objectId" LIMIT 40', [])).map((row) => row.objectId);
+  let loaded = 0;
+  const load = async (rows: number) => {
   const loadStarted = performance.now();
-  for (let from = 1; from <= ROWS; from += 10_000) await sql.none(
+  for (let from = loaded + 1; from <= rows; from += 10_000) await sql.none(
     `INSERT INTO "Report" ("objectId", "createdAt", "updatedAt", "description", "conferencista", "status", "answered", "held", "_rperm")
      SELECT 'b' || lpad(n::text, 9, '0'), now() - n * interval '1 second', now() - n * interval '1 second',
        'Pregunta de carga número ' || n || ' sobre innovación', ($1::text[])[1 + n % array_length($1::text[], 1)],
        (ARRAY['open', 'close', 'discard'])[1 + n % 3], n % 2 = 0, CASE WHEN n % 3 = 0 AND n % 100 < 2 THEN true END, '{*}'
      FROM generate_series($2::int, $3::int) AS n`,
-    [speakers, from, Math.min(ROWS, from + 9_999)],
+    [speakers, from, Math.min(rows, from + 9_999)],
   );
   await sql.none('VACUUM ANALYZE "Report"', []);
-  console.log(`${ROWS} questions loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`);
+  console.log(`${rows} questions loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`);
+  loaded = rows;
+  };
 
   const roles = { organizer: await api.roleId('organizer'), speaker: await api.roleId('speaker') };
   const signIn = async (name: string, role: 'organizer' | 'speaker') => {
@@ -63,7 +68,7 @@ try {
   const organiser = await signIn('bench-organiser', 'organizer');
   const speaker = await signIn('bench-speaker', 'speaker');
 
-  const lines: [string, number][] = [];
+  let lines: [string, number][] = [];
   const time = async (name: string, call: () => Promise<unknown>) => {
     const times: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -85,18 +90,22 @@ try {
   };
   const inbox = (session: string, params: Record<string, unknown>) => () => post('/functions/staffInbox', { page: 0, ...params }, session);
 
+  const table = new Map<string, number[]>();
+  for (const size of SIZES) {
+  await load(size);
+  lines = [];
   for (const filter of inboxFilters) {
     for (const order of ['oldest', 'newest']) {
       await time(`organiser, ${filter}, ${order}, first page`, inbox(organiser, { filter, order }));
       const deep = await furthest(organiser, { filter, order });
-      if (deep.after) await time(`organiser, ${filter}, ${order}, page ${deep.page}`, inbox(organiser, { filter, order, page: deep.page, after: deep.after }));
+      if (deep.after) await time(`organiser, ${filter}, ${order}, furthest page`, inbox(organiser, { filter, order, page: deep.page, after: deep.after }));
     }
   }
   await time('organiser, one speaker, waiting, oldest, first page', inbox(organiser, { filter: 'waiting', order: 'oldest', speaker: speakers[3] }));
   await time('speaker, waiting, oldest, first page', inbox(speaker, { filter: 'waiting', order: 'oldest' }));
   await time('speaker, all, newest, first page', inbox(speaker, { filter: 'all', order: 'newest' }));
   const speakerDeep = await furthest(speaker, { filter: 'all', order: 'newest' });
-  if (speakerDeep.after) await time(`speaker, all, newest, page ${speakerDeep.page}`, inbox(speaker, { filter: 'all', order: 'newest', page: speakerDeep.page, after: speakerDeep.after }));
+  if (speakerDeep.after) await time('speaker, all, newest, furthest page', inbox(speaker, { filter: 'all', order: 'newest', page: speakerDeep.page, after: speakerDeep.after }));
   const searches: [string, string][] = [['a word in every question', 'innovación'], ['two words in every question', 'carga innovación'], ['a word in none', 'nada parecido'], ['a code', 'b000054321'], ['a number in 11 questions', 'número 54321'], ['a rare number alone', '54321']];
   for (const [name, search] of searches) {
     await time(`organiser, search for ${name}, all`, inbox(organiser, { filter: 'all', order: 'newest', search }));
@@ -110,8 +119,13 @@ try {
     await time(`${who}, staffChanges after a change`, () => post('/functions/staffChanges', { since: until }, session));
   }
 
-  console.log(`\nEach call as the app makes it, median of ${RUNS} (goal: at most ${GOAL_MS} ms), ${ROWS} questions:`);
-  for (const [name, ms] of lines) console.log(`  ${name.padEnd(62)} ${ms.toFixed(1).padStart(7)} ms${ms > GOAL_MS ? '  MISSED' : ''}`);
+  for (const [name, ms] of lines) table.set(name, [...(table.get(name) ?? []), ms]);
+  }
+
+  // The furthest page is page 199 (10,000 questions in) or a filter's last, where it has fewer.
+  console.log(`\nEach call as the app makes it, median of ${RUNS} ms (goal: at most ${GOAL_MS} ms), at ${SIZES.join(', ')} questions:`);
+  console.log(`| call | ${SIZES.map((size) => size.toLocaleString('en')).join(' | ')} |\n|---|${SIZES.map(() => '---|').join('')}`);
+  for (const [name, figures] of table) console.log(`| ${name} | ${figures.map((ms) => `${ms.toFixed(1)}${ms > GOAL_MS ? ' MISSED' : ''}`).join(' | ')} |`);
 
   // The plans of the statements behind the slowest kinds of call.
   const plans: [string, { text: string; values: unknown[] }][] = [
