@@ -25,6 +25,7 @@ import path from 'node:path';
 import { startDatabase } from '../server/database/startDatabase';
 import { readConfig } from '../server/config';
 import type { LoadJob, LoadResult } from './load';
+import { reportCounterCosts } from './counterCosts';
 
 const quick = process.env.BENCH_QUICK === '1';
 const setting = (name: string, fallback: number, quickFallback = fallback) => Number(process.env[name] ?? (quick ? quickFallback : fallback));
@@ -419,6 +420,9 @@ async function main(): Promise<void> {
       report(section, contenders);
     }
     summary(sections, contenders);
+    // ---- The shared counters' cost, before and after their change (bench/counterCosts.ts), on a database of their own. ----
+    await reportCounterCosts(await uriOf('counters'));
+    // ---- End of the shared counters' part. ----
   } finally {
     for (const child of clientPool) child.kill();
     for (const one of contenders) await one.sql.end();

@@ -21,7 +21,7 @@ const loadInsertDetailsreport = () => import('./screens/report/insertDetailsrepo
 /** The staff's sign-in and profile, and their inbox. */
 const loadProfileView = () => import('./screens/staff/ProfileView').then((module) => () => new module.ProfileView());
 const loadStaffInboxView = () => import('./screens/staff/StaffInboxView').then((module) => () => new module.StaffInboxView());
-/** The waiting questions in large type, for a projector or the lectern. */
+/** The waiting questions in large type, for the lectern or the speaker's phone. */
 const loadPresenterView = () => import('./screens/staff/PresenterView').then((module) => () => new module.PresenterView());
 /** The hall's screen: the question chosen, or the approved ones, alone on the projector. */
 const loadProjectorView = () => import('./screens/staff/ProjectorView').then((module) => () => new module.ProjectorView());

@@ -36,6 +36,13 @@ export const projectorListLength = 5;
 
 type Params = Record<string, unknown>;
 
+/** A question stays on the screen while it is approved and in process: "Respondida en la sesión" takes it off. */
+const shownCondition = `r."held" IS NOT TRUE AND (r."status" IS NULL OR r."status" NOT IN ('close', 'discard'))`;
+
+function onScreenStatus(status: unknown): boolean {
+  return status !== 'close' && status !== 'discard';
+}
+
 /** What the projector shows: no code, no id, only what a room may read. */
 export interface HallScreen {
   /** The session's speaker: the chosen question's, or the one asked for; empty for none. */
@@ -140,7 +147,7 @@ export function hallRules(Parse: ServerParse, appId: () => string | undefined, g
       requireExactKeys(guards, params, 'showOnScreen', ['report']);
       const report = await handled(await member(request), params);
       if (report.get('held') === true) throw guards.invalid('a question waiting for review is approved before it is shown');
-      if (report.get('status') === 'discard') throw guards.invalid('a discarded question is not shown');
+      if (!onScreenStatus(report.get('status'))) throw guards.invalid('a closed or discarded question is not shown');
       const speaker = (report.get('conferencista') as ParseObject | undefined)?.id;
       if (!speaker) throw guards.invalid('only a question to a speaker is shown in the hall');
       await sql().none(
@@ -169,7 +176,8 @@ export function hallRules(Parse: ServerParse, appId: () => string | undefined, g
       requireExactKeys(guards, params, 'screenState', [], ['speaker']);
       const speaker = speakerOf(await member(request), params.speaker);
       const rows = await sql().any<{ report: string }>(
-        `SELECT report FROM hall_screen WHERE ($1::text IS NULL OR speaker = $1) ORDER BY shown_at DESC LIMIT 1`,
+        `SELECT h.report FROM hall_screen h JOIN "Report" r ON r."objectId" = h.report
+         WHERE ($1::text IS NULL OR h.speaker = $1) AND ${shownCondition} ORDER BY h.shown_at DESC LIMIT 1`,
         [speaker],
       );
       return { report: rows[0]?.report ?? null };
@@ -177,8 +185,9 @@ export function hallRules(Parse: ServerParse, appId: () => string | undefined, g
 
     /**
      * `hallScreen({ speaker? })`: what the projector shows, asked every second or two. The
-     * question on the screen (if it is neither held nor discarded), else the approved ones
-     * waiting; a speaker's own, an organiser's for the speaker named or for every speaker.
+     * question on the screen while it is in process (answered and closed, or discarded, it
+     * leaves the screen by itself), else the approved ones waiting; a speaker's own, an
+     * organiser's for the speaker named or for every speaker.
      */
     async hallScreen(request: FunctionRequest): Promise<HallScreen> {
       const params = request.params as Params;
@@ -187,11 +196,12 @@ export function hallRules(Parse: ServerParse, appId: () => string | undefined, g
       return sql().one<HallScreen>(
         `WITH chosen AS (
            SELECT h.speaker, r."description" FROM hall_screen h JOIN "Report" r ON r."objectId" = h.report
-           WHERE ($1::text IS NULL OR h.speaker = $1) AND r."held" IS NOT TRUE AND r."status" IS DISTINCT FROM 'discard'
+           WHERE ($1::text IS NULL OR h.speaker = $1) AND ${shownCondition}
            ORDER BY h.shown_at DESC LIMIT 1),
+         -- Questions to speakers only: a civic report is never read out in a hall.
          waiting AS (
            SELECT coalesce("description", '') AS text FROM "Report"
-           WHERE ($1::text IS NULL OR "conferencista" = $1) AND ${waitingCondition} AND "held" IS NOT TRUE
+           WHERE "conferencista" = coalesce($1::text, "conferencista") AND ${waitingCondition} AND "held" IS NOT TRUE
            ORDER BY "createdAt" ASC LIMIT ${projectorListLength})
          SELECT coalesce((SELECT s."name" FROM "superCategory" s WHERE s."objectId" = coalesce($1, (SELECT speaker FROM chosen))), '') AS speaker,
            (SELECT coalesce("description", '') FROM chosen) AS shown,

@@ -168,4 +168,13 @@ describe('the screen', () => {
     await expect(result('speakerA', 'hallScreen')).resolves.toMatchObject({ shown: null });
     await expect(result('speakerA', 'screenState')).resolves.toEqual({ report: null });
   });
+
+  it('lets a question answered in the session leave the screen, and shows no closed one', async () => {
+    const id = await question(speakerA, `Respondida en pantalla ${stamp}`);
+    await result('speakerA', 'showOnScreen', { report: id });
+    await result('speakerA', 'answerAndClose', { draftId: `sala-cierre-${stamp}`.padEnd(24, 'x').slice(0, 24), report: id, comment: 'Respondida en la sesión.' });
+    await expect(result('speakerA', 'hallScreen')).resolves.toMatchObject({ shown: null });
+    await expect(result('speakerA', 'screenState')).resolves.toEqual({ report: null });
+    expect((await call('speakerA', 'showOnScreen', { report: id })).json.code).toBe(VALIDATION);
+  });
 });

@@ -27,7 +27,7 @@ const call = (actor: Actor, name: string, params: Json) => rest('POST', `/functi
 const inbox = async (actor: Actor, params: Json = {}) => {
   const answer = await call(actor, 'staffInbox', { filter: 'all', order: 'newest', page: 0, ...params });
   expect(answer.status, JSON.stringify(answer.json)).toBe(200);
-  return answer.json.result as { reports: Json[]; total: number; counts: Record<'waiting' | 'open' | 'close' | 'discard' | 'all', number> };
+  return answer.json.result as { reports: Json[]; total: number; counts: Record<'waiting' | 'open' | 'close' | 'discard' | 'all' | 'review', number> };
 };
 const draft = (name: string) => `${name}-${stamp}`.padEnd(24, 'x').slice(0, 24);
 
@@ -36,6 +36,8 @@ beforeAll(async () => {
   const made = await Promise.all(['A', 'B'].map((name) => rest('POST', '/classes/superCategory', { name: `Ponente ${name} ${stamp}` }, { master: true })));
   [speakerA, speakerB] = made.map((answer) => answer.json.objectId as string) as [string, string];
   for (const text of [`Secreto de B ${stamp}`, `100% seguro_${stamp} \\ de B`]) ofB.push({ id: await question(speakerB, text), text });
+  // One of them held for review, as moderation stores it: in B's "review" filter, never in A's.
+  await rest('PUT', `/classes/Report/${ofB[1]!.id}`, { held: true }, { master: true });
   const users = await Promise.all([
     makeStaffUser(`cola-org-${stamp}`, '--role', 'organizer'),
     makeStaffUser(`cola-a-${stamp}`, '--role', 'speaker', '--speaker', speakerA),
@@ -105,7 +107,7 @@ describe('a speaker searches only its own questions', () => {
   it('whatever it searches, in every filter, speaker A gets none of B\'s questions and counts none', async () => {
     const own = await question(speakerA, `Secreto de A ${stamp}`);
     for (const search of searches()) {
-      for (const filter of ['waiting', 'open', 'close', 'discard', 'all']) {
+      for (const filter of ['waiting', 'open', 'close', 'discard', 'all', 'review']) {
         const { reports, counts } = await inbox('speakerA', { filter, search });
         for (const report of reports) expect(report.speakerId, `${search} ${filter}`).toBe(speakerA);
         const organizerCounts = (await inbox('organizer', { filter, search, speaker: speakerA })).counts;
@@ -113,6 +115,7 @@ describe('a speaker searches only its own questions', () => {
       }
     }
     expect((await inbox('speakerA', { search: 'Secreto' })).reports.map((report) => report.id)).toContain(own);
+    expect((await inbox('speakerB', { filter: 'review' })).reports.map((report) => report.id)).toEqual([ofB[1]!.id]);
   });
 
   it.each([

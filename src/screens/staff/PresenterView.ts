@@ -25,7 +25,7 @@ export const ANSWERED_IN_SESSION = 'Respondida en la sesión.';
 const chosen = { order: 'newest' as 'oldest' | 'newest', speaker: '' };
 
 /**
- * `#presenter`: the questions waiting for an answer, in large type for a projector or a tablet
+ * `#presenter`: the questions waiting for an answer, in large type for a tablet or a phone
  * on the lectern, newest or oldest first, updated by themselves while shown. One tap on
  * "Respondida en la sesión" stores that answer (signed by the staff user; once, however often
  * it is tapped) and closes the question, which raises the attendee's news mark. "Mostrar en

@@ -42,7 +42,8 @@ export class ProjectorView extends View {
     this.listenTo(LOGOUT, () => this.showNotStaff(false));
     this.listenTo(PROJECTOR_SET_STATE, (data) => {
       const speaker = (data as { speaker?: unknown } | undefined)?.speaker;
-      this.speaker = typeof speaker === 'string' ? decodeURIComponent(speaker) : '';
+      // A record id needs no decoding; anything else is the server's to refuse.
+      this.speaker = typeof speaker === 'string' ? speaker : '';
       this.start();
     });
     return this;
