@@ -15,7 +15,7 @@ import { readConfig } from '../server/config';
 import { startServer } from '../server/startServer';
 import { sqlClientOf } from '../server/parse/internals';
 import { Api } from '../server/cli/adminApi';
-import { fewMatchesStatement, inboxFilters, pageStatement, searchCountStatement } from '../server/cloud/staffInbox';
+import { inboxFilters, pageStatement, searchCountStatement } from '../server/cloud/staffInbox';
 
 const SIZES = (process.env.BENCH_ROWS ?? '10000,200000,1000000').split(',').map(Number);
 const RUNS = 7;
@@ -132,12 +132,12 @@ try {
     ['organiser, all, newest, first page', pageStatement({ speaker: null, search: null }, 'all', 'newest', null)],
     ['organiser, waiting, oldest, first page', pageStatement({ speaker: null, search: null }, 'waiting', 'oldest', null)],
     ['speaker, open, oldest, first page', pageStatement({ speaker: speakers[7]!, search: null }, 'open', 'oldest', null)],
-    ['organiser, search for a word in every question, first pass', fewMatchesStatement({ speaker: null, search: 'innovación' }, 'all', 'newest', null)],
     ['organiser, search for a word in every question, page', pageStatement({ speaker: null, search: 'innovación' }, 'all', 'newest', null)],
     ['organiser, search for a word in every question, count of waiting', searchCountStatement({ speaker: null, search: 'innovación' }, 'waiting')],
     ['organiser, search for a word in every question, count of review', searchCountStatement({ speaker: null, search: 'innovación' }, 'review')],
-    ['organiser, search for a number in 11 questions, read whole', fewMatchesStatement({ speaker: null, search: 'número 54321' }, 'all', 'newest', null)],
-    ['organiser, search for a rare number, read whole', fewMatchesStatement({ speaker: null, search: '54321' }, 'all', 'newest', null)],
+    ['organiser, search for a number in 11 questions, page', pageStatement({ speaker: null, search: 'número 54321' }, 'all', 'newest', null)],
+    ['organiser, search for a number in 11 questions, count of close', searchCountStatement({ speaker: null, search: 'número 54321' }, 'close')],
+    ['organiser, search for a rare number, page', pageStatement({ speaker: null, search: '54321' }, 'all', 'newest', null)],
   ];
   console.log('\nPlans (execution time, and what each reads):');
   for (const [name, statement] of plans) {

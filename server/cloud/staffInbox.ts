@@ -169,36 +169,6 @@ async function searchCounts(client: SqlClient, read: InboxRead): Promise<LaneCou
   return Object.fromEntries(counted) as LaneCounts;
 }
 
-/** The most matches of a search that are read whole, in one pass: more, and they are read as pages are. */
-const fewMatches = 5000;
-
-/**
- * A search's page and its counts at once when it matches few questions: the matches are read
- * whole (at most `fewMatches` and one, through the trigram index when the words are rare, or
- * the first rows of a scan when they are not) and the page and every lane's count are taken
- * from them, so that the index is read once however many lanes the filter has. `matched` above
- * `fewMatches` says they were not all read.
- */
-export function fewMatchesStatement(read: InboxRead, filter: InboxFilter, order: 'oldest' | 'newest', after: Cursor | null): { text: string; values: unknown[] } {
-  const where = readWhere(read);
-  const direction = order === 'oldest' ? 'ASC' : 'DESC';
-  const keyset = after ? `AND ("createdAt", "objectId") ${order === 'oldest' ? '>' : '<'} (timestamptz 'epoch' + ${where.value(after.micros)}::bigint * interval '1 microsecond', ${where.value(after.id)})` : '';
-  const text = `WITH found AS MATERIALIZED (
-      SELECT "objectId", "conferencista", "description", "status", "answered", "held", "createdAt", ${laneOf()} AS lane FROM "Report"
-      WHERE ${where.sql} LIMIT ${fewMatches + 1}),
-    page AS (
-      SELECT * FROM found WHERE lane IN (${filterLanes[filter].map((lane) => `'${lane}'`).join(', ')}) ${keyset}
-      ORDER BY "createdAt" ${direction}, "objectId" ${direction} LIMIT ${inboxPageSize + 1})
-    SELECT (SELECT count(*)::int FROM found) AS matched,
-      (SELECT coalesce(json_object_agg(lane, n), '{}') FROM (SELECT lane, count(*)::int AS n FROM found GROUP BY lane) AS counted) AS lanes,
-      coalesce((SELECT json_agg(json_build_object('id', p."objectId", 'speakerId', p."conferencista", 'text', coalesce(p."description", ''),
-          'speaker', coalesce((SELECT s."name" FROM "superCategory" s WHERE s."objectId" = p."conferencista"), ''),
-          'status', coalesce(p."status", 'open'), 'answered', coalesce(p."answered", false), 'held', coalesce(p."held", false),
-          'createdAt', p."createdAt", 'micros', (extract(epoch FROM p."createdAt") * 1000000)::bigint::text)
-        ORDER BY p."createdAt" ${direction}, p."objectId" ${direction}) FROM page AS p), '[]') AS rows`;
-  return { text, values: where.values };
-}
-
 /** Each filter's count from its lanes'; a bounded count stays at one beyond `limit`. */
 function filterCounts(counts: LaneCounts, limit: number | null): InboxCounts {
   return Object.fromEntries(inboxFilters.map((filter) => {
@@ -249,19 +219,6 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
     return { micros: match[1]!, id: match[2]! };
   }
 
-  /** A page and the lanes' counts: kept ones, or a search's (a few matches read whole, or counted lane by lane). */
-  async function readPage(client: SqlClient, read: InboxRead, filter: InboxFilter, order: 'oldest' | 'newest', after: Cursor | null): Promise<{ rows: PageRow[]; laneCounts: LaneCounts }> {
-    if (read.search !== null) {
-      const few = fewMatchesStatement(read, filter, order, after);
-      const found = await client.one<{ matched: number; lanes: Partial<LaneCounts>; rows: PageRow[] }>(few.text, few.values);
-      if (found.matched <= fewMatches) return { rows: found.rows, laneCounts: Object.fromEntries(lanes.map((lane) => [lane, found.lanes[lane] ?? 0])) as LaneCounts };
-    }
-    const statement = pageStatement(read, filter, order, after);
-    const counted = read.search === null ? keptCounts(client, read.speaker) : searchCounts(client, read);
-    const [rows, laneCounts] = await Promise.all([client.any<PageRow>(statement.text, statement.values), counted]);
-    return { rows, laneCounts };
-  }
-
   return {
     /**
      * `staffInbox({ filter, order, page, speaker?, search?, after? })`: one page of 50 of the
@@ -285,7 +242,9 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
       const read: InboxRead = { speaker: scope(staffMember, params.speaker), search };
       const filter = params.filter as InboxFilter;
       const client = sql();
-      const { rows, laneCounts } = await readPage(client, read, filter, params.order, after);
+      const statement = pageStatement(read, filter, params.order, after);
+      const counted = search === null ? keptCounts(client, read.speaker) : searchCounts(client, read);
+      const [rows, laneCounts] = await Promise.all([client.any<PageRow>(statement.text, statement.values), counted]);
       const countLimit = search === null ? null : searchCountLimit;
       const counts = filterCounts(laneCounts, countLimit);
       const last = rows.length > inboxPageSize && page < maxPage ? rows[inboxPageSize - 1]! : null;
