@@ -1,99 +1,151 @@
-// The staff inbox's statements on a Report table of BENCH_ROWS questions, with the staff indexes
-// and with each set in BENCH_DROPS taken away: the milliseconds of each (median of 7) and the
-// indexes its plan reads.
-import { createRequire } from 'node:module';
+// How the staff reads grow with the table: a real server on each of BENCH_ROWS questions (a
+// comma-separated list, default 10,000, 200,000 and 1,000,000, the table grown from one to the
+// next in the same run), bulk-loaded with the app's own columns through its own triggers, 40 speakers; a
+// sixth wait for an answer, a fiftieth of those in process are held for review, and every
+// question holds the word "innovación". Times each call as the app makes it (median of 7, over
+// HTTP with an organiser's or a speaker's session): every filter and order, the first page and
+// the furthest one (page 199, reached by following `next`), the counts, searches, and
+// `staffChanges` after a change; then the plan of each statement behind them (the app's own
+// statements, built by cloud/staffInbox) with the indexes it reads, at the largest size.
+//   BENCH_ROWS=10000,200000 npx tsx bench/inboxPlans.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { startDatabase } from '../server/database/startDatabase';
+import { join } from 'node:path';
 import { readConfig } from '../server/base/config';
-import { waitingCondition } from '../server/cloud/staffInbox';
+import { startServer } from '../server/startServer';
+import { sqlClientOf } from '../server/parse/internals';
+import { Api } from '../server/cli/adminApi';
+import { inboxFilters, pageStatement, searchCountStatement } from '../server/cloud/staffInbox';
 
-interface Sql {
-  query<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<{ rows: T[] }>;
-  end(): Promise<void>;
-}
-const { Client } = createRequire(import.meta.url)('pg') as { Client: new (options: { connectionString: string }) => Sql & { connect(): Promise<void> } };
-const rows = Number(process.env.BENCH_ROWS ?? 200_000);
-const drops = (process.env.BENCH_DROPS ?? 'Report_staff_updated;Report_staff_speaker_created;Report_staff_updated,Report_staff_speaker_created').split(';');
+const SIZES = (process.env.BENCH_ROWS ?? '10000,200000,1000000').split(',').map(Number);
+const RUNS = 7;
+const GOAL_MS = 25;
 
-const inProcess = `("status" IS NULL OR "status" NOT IN ('close', 'discard'))`;
-const counts = `count(*) FILTER (WHERE ${waitingCondition})::int, count(*) FILTER (WHERE ${inProcess})::int, count(*) FILTER (WHERE "status" = 'close')::int, count(*) FILTER (WHERE "status" = 'discard')::int, count(*)::int`;
-const page = (where: string, order: string) => `SELECT "objectId", "conferencista", coalesce("description", ''),
-  coalesce((SELECT s."name" FROM "superCategory" s WHERE s."objectId" = "Report"."conferencista"), ''), "status", "answered", "createdAt"
-  FROM "Report" WHERE ${where} ORDER BY "createdAt" ${order}, "objectId" ${order} LIMIT 50 OFFSET 0`;
-const changes = (scope: string) => `WITH changed AS (SELECT "objectId" AS id, "updatedAt" FROM "Report" WHERE ${scope} AND "updatedAt" > now() - interval '10 seconds' ORDER BY "updatedAt" DESC LIMIT 201)
-  SELECT (SELECT json_agg(id) FROM changed), CASE WHEN EXISTS (SELECT 1 FROM changed) THEN (SELECT count(*)::int FROM "Report" WHERE ${scope} AND ${waitingCondition}) END`;
-const search = `"description" ILIKE '%energía%' AND "description" ILIKE '%futuro%'`;
-const statements: Record<string, string> = {
-  'speaker: waiting page': page(`"conferencista" = 's7' AND ${waitingCondition}`, 'ASC'),
-  'speaker: all page, newest': page(`"conferencista" = 's7'`, 'DESC'),
-  'speaker: counts': `SELECT ${counts} FROM "Report" WHERE "conferencista" = 's7'`,
-  'speaker: changes (none)': changes(`"conferencista" = 's7'`),
-  'speaker: search page': page(`"conferencista" = 's7' AND ${search} AND ${waitingCondition}`, 'ASC'),
-  'organiser: waiting page': page(waitingCondition, 'ASC'),
-  'organiser: all page, newest': page('TRUE', 'DESC'),
-  'organiser: counts': `SELECT ${counts} FROM "Report"`,
-  'organiser: changes (none)': changes('TRUE'),
-  'organiser: search counts': `SELECT ${counts} FROM "Report" WHERE ${search}`,
+const dataDir = await mkdtemp(join(tmpdir(), 'cii-plans-'));
+const server = await startServer({ ...readConfig({ ...process.env, LOG_LEVEL: 'error' }), port: 0, databasePort: 0, dataDir, dashboard: false }, () => undefined);
+const api = new Api({ base: server.serverURL, appId: server.appId, masterKey: server.masterKey, certificate: null });
+const post = async (path: string, body: unknown, session: string) => {
+  const response = await fetch(`${server.serverURL}${path}`, {
+    method: 'POST',
+    headers: { 'X-Parse-Application-Id': server.appId, 'Content-Type': 'application/json', 'X-Parse-Session-Token': session },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json.result as Record<string, unknown>;
 };
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function measure(sql: Sql): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  for (const [name, text] of Object.entries(statements)) {
+try {
+  const sql = sqlClientOf(server.appId)!;
+  const speakers = (await sql.any<{ objectId: string }>('SELECT "objectId" FROM "superCategory" ORDER BY "objectId" LIMIT 40', [])).map((row) => row.objectId);
+  let loaded = 0;
+  const load = async (rows: number) => {
+  const loadStarted = performance.now();
+  for (let from = loaded + 1; from <= rows; from += 10_000) await sql.none(
+    `INSERT INTO "Report" ("objectId", "createdAt", "updatedAt", "description", "conferencista", "status", "answered", "held", "_rperm")
+     SELECT 'b' || lpad(n::text, 9, '0'), now() - n * interval '1 second', now() - n * interval '1 second',
+       'Pregunta de carga número ' || n || ' sobre innovación', ($1::text[])[1 + n % array_length($1::text[], 1)],
+       (ARRAY['open', 'close', 'discard'])[1 + n % 3], n % 2 = 0, CASE WHEN n % 3 = 0 AND n % 100 < 2 THEN true END, '{*}'
+     FROM generate_series($2::int, $3::int) AS n`,
+    [speakers, from, Math.min(rows, from + 9_999)],
+  );
+  await sql.none('VACUUM ANALYZE "Report"', []);
+  console.log(`${rows} questions loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`);
+  loaded = rows;
+  };
+
+  const roles = { organizer: await api.roleId('organizer'), speaker: await api.roleId('speaker') };
+  const signIn = async (name: string, role: 'organizer' | 'speaker') => {
+    const password = `clave-${name}-de-prueba`;
+    const body: Record<string, unknown> = { username: name, password };
+    if (role === 'speaker') body.speaker = { __type: 'Pointer', className: 'superCategory', objectId: speakers[7] };
+    const user = await api.call('POST', '/users', body);
+    await api.call('PUT', `/roles/${roles[role]}`, { users: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: '_User', objectId: user.json.objectId }] } });
+    const login = await fetch(`${server.serverURL}/login`, { method: 'POST', headers: { 'X-Parse-Application-Id': server.appId, 'Content-Type': 'application/json' }, body: JSON.stringify({ username: name, password }) });
+    return ((await login.json()) as { sessionToken: string }).sessionToken;
+  };
+  const organiser = await signIn('bench-organiser', 'organizer');
+  const speaker = await signIn('bench-speaker', 'speaker');
+
+  let lines: [string, number][] = [];
+  const time = async (name: string, call: () => Promise<unknown>) => {
     const times: number[] = [];
-    let plan = '';
-    for (let index = 0; index < 7; index += 1) {
-      const { rows: lines } = await sql.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS OFF) ${text}`);
-      const all = lines.map((line) => line['QUERY PLAN']);
-      times.push(Number(/Execution Time: ([\d.]+)/.exec(all.join('\n'))?.[1] ?? 0));
-      plan = [...new Set(all.join('\n').match(/(Index Only Scan|Index Scan|Bitmap Index Scan|Seq Scan)( Backward)? (using|on) "?\w+"?/g) ?? [])].join('; ');
+    for (let run = 0; run < RUNS; run += 1) {
+      const started = performance.now();
+      await call();
+      times.push(performance.now() - started);
     }
-    times.sort((a, b) => a - b);
-    out.set(name, `${times[3]!.toFixed(2).padStart(8)} ms  ${plan}`);
-  }
-  return out;
-}
+    lines.push([name, median(times)]);
+  };
+  /** The cursor of the furthest page, followed from the first. */
+  const furthest = async (session: string, params: Record<string, unknown>) => {
+    let after: string | null = null;
+    for (let page = 0; page < 199; page += 1) {
+      const answer: { next: string | null } = (await post('/functions/staffInbox', { ...params, page, ...(after ? { after } : {}) }, session)) as { next: string | null };
+      if (answer.next === null) return { page, after };
+      after = answer.next;
+    }
+    return { page: 199, after };
+  };
+  const inbox = (session: string, params: Record<string, unknown>) => () => post('/functions/staffInbox', { page: 0, ...params }, session);
 
-async function main(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'cii-plans-'));
-  const database = await startDatabase({ ...readConfig({}), dataDir, databasePort: 0 }, () => undefined, 20);
-  const sql = new Client({ connectionString: database.uri });
-  await sql.connect();
-  try {
-    await sql.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
-    await sql.query(`CREATE TABLE "superCategory" ("objectId" text PRIMARY KEY, "name" text)`);
-    await sql.query(`INSERT INTO "superCategory" SELECT 's' || g, 'Ponente ' || g FROM generate_series(0, 39) g`);
-    await sql.query(`CREATE TABLE "Report" ("objectId" text PRIMARY KEY, "createdAt" timestamptz, "updatedAt" timestamptz, "_rperm" text[], "_wperm" text[],
-      "description" text, "status" text, "conferencista" text, "draftId" text, "answered" boolean)`);
-    // Forty speakers; once the talks are over most questions are answered or closed: 2% wait.
-    await sql.query(`INSERT INTO "Report" SELECT 'r' || g, now() - (g || ' seconds')::interval, now() - (g || ' seconds')::interval, '{*}', '{}',
-      '¿Qué opina de la pregunta número ' || g || ' sobre ' || (ARRAY['datos','redes','clima','salud','energía','ciudades'])[1 + g % 6] || ' y su ' || (ARRAY['futuro','pasado','coste'])[1 + g % 3] || '?',
-      CASE WHEN g % 100 < 70 THEN 'close' WHEN g % 100 < 75 THEN 'discard' ELSE NULL END, 's' || (g % 40), 'd' || g, g % 100 < 98
-      FROM generate_series(1, ${rows}) g`);
-    await sql.query(`CREATE UNIQUE INDEX ON "Report" ("draftId")`);
-    await sql.query('CREATE INDEX "Report_staff_speaker_created" ON "Report" ("conferencista", "createdAt")');
-    await sql.query('CREATE INDEX "Report_staff_updated" ON "Report" ("updatedAt")');
-    await sql.query(`CREATE INDEX "Report_staff_waiting" ON "Report" ("conferencista", "createdAt") WHERE ${waitingCondition}`);
-    await sql.query('CREATE INDEX "Report_staff_text" ON "Report" USING gin ("description" gin_trgm_ops)');
-    await sql.query('VACUUM ANALYZE "Report"');
-    const columns: [string, Map<string, string>][] = [['every staff index', await measure(sql)]];
-    for (const drop of drops) {
-      await sql.query('BEGIN');
-      for (const name of drop.split(',')) await sql.query(`DROP INDEX "${name}"`);
-      columns.push([`without ${drop}`, await measure(sql)]);
-      await sql.query('ROLLBACK');
+  const table = new Map<string, number[]>();
+  for (const size of SIZES) {
+  await load(size);
+  lines = [];
+  for (const filter of inboxFilters) {
+    for (const order of ['oldest', 'newest']) {
+      await time(`organiser, ${filter}, ${order}, first page`, inbox(organiser, { filter, order }));
+      const deep = await furthest(organiser, { filter, order });
+      if (deep.after) await time(`organiser, ${filter}, ${order}, furthest page`, inbox(organiser, { filter, order, page: deep.page, after: deep.after }));
     }
-    console.log(`${rows} questions, 40 speakers, 2% waiting`);
-    for (const [label, figures] of columns) {
-      console.log(`\n${label}`);
-      for (const [name, line] of figures) console.log(`  ${name.padEnd(30)} ${line}`);
-    }
-  } finally {
-    await sql.end();
-    await database.stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
-}
+  await time('organiser, one speaker, waiting, oldest, first page', inbox(organiser, { filter: 'waiting', order: 'oldest', speaker: speakers[3] }));
+  await time('speaker, waiting, oldest, first page', inbox(speaker, { filter: 'waiting', order: 'oldest' }));
+  await time('speaker, all, newest, first page', inbox(speaker, { filter: 'all', order: 'newest' }));
+  const speakerDeep = await furthest(speaker, { filter: 'all', order: 'newest' });
+  if (speakerDeep.after) await time('speaker, all, newest, furthest page', inbox(speaker, { filter: 'all', order: 'newest', page: speakerDeep.page, after: speakerDeep.after }));
+  const searches: [string, string][] = [['a word in every question', 'innovación'], ['two words in every question', 'carga innovación'], ['a word in none', 'nada parecido'], ['a code', 'b000054321'], ['a number in 11 questions', 'número 54321'], ['a rare number alone', '54321']];
+  for (const [name, search] of searches) {
+    await time(`organiser, search for ${name}, all`, inbox(organiser, { filter: 'all', order: 'newest', search }));
+    await time(`speaker, search for ${name}, waiting`, inbox(speaker, { filter: 'waiting', order: 'oldest', search }));
+  }
+  for (const [who, session] of [['organiser', organiser], ['speaker', speaker]] as const) {
+    const { until } = await post('/functions/staffChanges', { since: null }, session);
+    await time(`${who}, staffChanges, nothing changed`, () => post('/functions/staffChanges', { since: until }, session));
+    const changed = (await sql.one<{ id: string }>(`SELECT "objectId" AS id FROM "Report" WHERE "conferencista" = $1 AND "status" = 'open' LIMIT 1`, [speakers[7]])).id;
+    await post('/functions/setReportStatus', { report: changed, status: 'close' }, organiser);
+    await time(`${who}, staffChanges after a change`, () => post('/functions/staffChanges', { since: until }, session));
+  }
 
-await main();
+  for (const [name, ms] of lines) table.set(name, [...(table.get(name) ?? []), ms]);
+  }
+
+  // The furthest page is page 199 (10,000 questions in) or a filter's last, where it has fewer.
+  console.log(`\nEach call as the app makes it, median of ${RUNS} ms (goal: at most ${GOAL_MS} ms), at ${SIZES.join(', ')} questions:`);
+  console.log(`| call | ${SIZES.map((size) => size.toLocaleString('en')).join(' | ')} |\n|---|${SIZES.map(() => '---|').join('')}`);
+  for (const [name, figures] of table) console.log(`| ${name} | ${figures.map((ms) => `${ms.toFixed(1)}${ms > GOAL_MS ? ' MISSED' : ''}`).join(' | ')} |`);
+
+  // The plans of the statements behind the slowest kinds of call.
+  const plans: [string, { text: string; values: unknown[] }][] = [
+    ['organiser, all, newest, first page', pageStatement({ speaker: null, search: null }, 'all', 'newest', null)],
+    ['organiser, waiting, oldest, first page', pageStatement({ speaker: null, search: null }, 'waiting', 'oldest', null)],
+    ['speaker, open, oldest, first page', pageStatement({ speaker: speakers[7]!, search: null }, 'open', 'oldest', null)],
+    ['organiser, search for a word in every question, page', pageStatement({ speaker: null, search: 'innovación' }, 'all', 'newest', null)],
+    ['organiser, search for a word in every question, count of waiting', searchCountStatement({ speaker: null, search: 'innovación' }, 'waiting')],
+    ['organiser, search for a word in every question, count of review', searchCountStatement({ speaker: null, search: 'innovación' }, 'review')],
+    ['organiser, search for a number in 11 questions, page', pageStatement({ speaker: null, search: 'número 54321' }, 'all', 'newest', null)],
+    ['organiser, search for a number in 11 questions, count of close', searchCountStatement({ speaker: null, search: 'número 54321' }, 'close')],
+    ['organiser, search for a rare number, page', pageStatement({ speaker: null, search: '54321' }, 'all', 'newest', null)],
+  ];
+  console.log('\nPlans (execution time, and what each reads):');
+  for (const [name, statement] of plans) {
+    const plan = (await sql.any<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS OFF) ${statement.text}`, statement.values)).map((row) => row['QUERY PLAN']).join('\n');
+    const reads = [...new Set(plan.match(/(Index Only Scan|Index Scan|Bitmap Index Scan|Seq Scan)( Backward)? (using|on) "?\w+"?/g) ?? [])].join('; ');
+    console.log(`  ${name.padEnd(66)} ${/Execution Time: ([\d.]+)/.exec(plan)?.[1]?.padStart(8)} ms  ${reads}`);
+  }
+} finally {
+  await server.stop();
+  await rm(dataDir, { recursive: true, force: true });
+}

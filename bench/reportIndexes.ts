@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startDatabase } from '../server/database/startDatabase';
 import { readConfig } from '../server/base/config';
 import { waitingCondition } from '../server/cloud/staffInbox';
+import { countsTableAndFunctions, countTriggers, laneOf } from '../server/cloud/inboxCounts';
 
 interface Sql {
   query<T = Record<string, unknown>>(text: string, values?: unknown[]): Promise<{ rows: T[] }>;
@@ -28,9 +29,12 @@ const indexes: Record<string, (table: string) => string> = {
   text: (table) => `CREATE INDEX ON "${table}" USING gin ("description" gin_trgm_ops)`,
   updatedBrin: (table) => `CREATE INDEX ON "${table}" USING brin ("updatedAt")`,
   textNoFastupdate: (table) => `CREATE INDEX ON "${table}" USING gin ("description" gin_trgm_ops) WITH (fastupdate = off)`,
+  // Not an index: the inbox's pages by lane, for every speaker and for one, and the counts' triggers.
+  lanes: (table) => `CREATE INDEX ON "${table}" (${laneOf()}, "createdAt", "objectId"); CREATE INDEX ON "${table}" ("conferencista", ${laneOf()}, "createdAt", "objectId")`,
+  counts: (table) => [...countsTableAndFunctions, ...countTriggers(table)].join(';\n'),
 };
 const variants: Record<string, string[]> = Object.fromEntries(
-  (process.env.BENCH_VARIANTS ?? 'none;speaker;updated;updatedBrin;waiting;text;textNoFastupdate;speaker,updated,waiting,text;speaker,updatedBrin,waiting,text').split(';')
+  (process.env.BENCH_VARIANTS ?? 'none;speaker;updated;waiting;text;lanes;counts;speaker,updated,waiting,text;speaker,updated,waiting,text,lanes,counts').split(';')
     .map((list) => [list, list === 'none' ? [] : list.split(',')]),
 );
 
@@ -43,12 +47,12 @@ const connect = async (uri: string) => {
 async function makeTable(sql: Sql, table: string, list: string[]): Promise<void> {
   await sql.query(`CREATE TABLE "${table}" ("objectId" text PRIMARY KEY, "createdAt" timestamptz, "updatedAt" timestamptz, "_rperm" text[], "_wperm" text[],
     "description" text, "status" text, "conferencista" text, "pictures" jsonb, "lat" text, "lng" text, "category" text, "subcategory" text,
-    "supercategory" text, "draftId" text, "answered" boolean)`);
+    "supercategory" text, "draftId" text, "answered" boolean, "held" boolean)`);
   await sql.query(`CREATE UNIQUE INDEX ON "${table}" ("draftId")`);
   // Forty speakers; most questions answered or closed once their talk is over, as at the end of a day.
   await sql.query(`INSERT INTO "${table}" SELECT 'r' || g, now() - (g || ' seconds')::interval, now() - (g || ' seconds')::interval, '{*}', '{}',
     '¿Qué opina de la pregunta número ' || g || ' sobre ' || (ARRAY['datos','redes','clima','salud','energía','ciudades'])[1 + g % 6] || ' y su futuro?',
-    CASE WHEN g % 10 < 7 THEN 'close' ELSE NULL END, 's' || (g % 40), NULL, NULL, NULL, NULL, NULL, NULL, 'd' || g, g % 10 < 8
+    CASE WHEN g % 10 < 7 THEN 'close' ELSE NULL END, 's' || (g % 40), NULL, NULL, NULL, NULL, NULL, NULL, 'd' || g, g % 10 < 8, NULL
     FROM generate_series(1, ${rows}) g`);
   for (const name of list) await sql.query(indexes[name]!(table));
   await sql.query(`VACUUM ANALYZE "${table}"`);

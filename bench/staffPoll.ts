@@ -14,6 +14,7 @@ import { startServer } from '../server/startServer';
 import { sqlClientOf } from '../server/parse/internals';
 import { Api } from '../server/cli/adminApi';
 import { STAFF_POLL_MS } from '../src/rules/livePolling';
+import { pageStatement } from '../server/cloud/staffInbox';
 
 const DEVICES = 50;
 const ORGANISERS = 5;
@@ -165,11 +166,14 @@ try {
   // An organiser's searches over every question, and whether PostgreSQL reads the text index.
   for (const search of ['carga 123456', 'b000054321', 'innovación', '%', 'nada parecido']) {
     const started = performance.now();
-    const { result } = (await post('/functions/staffInbox', { filter: 'all', order: 'newest', page: 0, search }, sessions[0])) as { result: { total: number } };
-    console.log(`  search ${JSON.stringify(search)}: ${result.total} found in ${(performance.now() - started).toFixed(1)} ms`);
+    const { result } = (await post('/functions/staffInbox', { filter: 'all', order: 'newest', page: 0, search }, sessions[0])) as { result: { total: number; countLimit: number | null } };
+    const found = result.countLimit !== null && result.total > result.countLimit ? `more than ${result.countLimit}` : String(result.total);
+    console.log(`  search ${JSON.stringify(search)}: ${found} found in ${(performance.now() - started).toFixed(1)} ms`);
   }
-  const plan = await (sql as unknown as { any(sql: string, values: unknown[]): Promise<{ 'QUERY PLAN': string }[]> }).any('EXPLAIN SELECT "objectId" FROM "Report" WHERE "description" ILIKE $1', ['%carga 123456%']);
-  console.log(`  plan of a search by words: ${plan.map((row) => row['QUERY PLAN'].trim()).join(' / ')}`);
+  // The plan of the app's own statement for the first search: its page, word by word, as staffInbox sends it.
+  const statement = pageStatement({ speaker: null, search: 'carga 123456' }, 'all', 'newest', null);
+  const plan = await sql.any<{ 'QUERY PLAN': string }>(`EXPLAIN ${statement.text}`, statement.values);
+  console.log(`  plan of the search "carga 123456" (the app's page statement): ${plan.map((row) => row['QUERY PLAN'].trim()).join(' / ')}`);
 } finally {
   await server.stop();
   await rm(dataDir, { recursive: true, force: true });

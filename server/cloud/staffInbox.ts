@@ -4,6 +4,7 @@ import type { Guards } from './guards';
 import { requireExactKeys } from './paramChecks';
 import type { Staff, StaffDirectory } from './staff';
 import type { FunctionRequest } from './ServerParse';
+import { keptCounts, laneOf, lanes, type Lane, type LaneCounts } from './inboxCounts';
 
 /**
  * The staff inbox as a queue: `staffInbox` reads one page of a filter with the filters' counts,
@@ -40,6 +41,12 @@ const maxPage = 199;
 export const maxSearchLength = 100;
 const maxSearchWords = 5;
 /**
+ * A search's counts are counted up to this many and one more in each lane: a count above it
+ * stands for "more than" (the inbox says "más de 1.000"), so that a word in every question costs
+ * no more to count than a rare one.
+ */
+export const searchCountLimit = 1000;
+/**
  * How far before the caller's cursor `staffChanges` looks again: a question saved by another
  * process whose clock is a little behind, or whose save committed late, is still seen.
  */
@@ -56,17 +63,28 @@ const maxChanges = 200;
 
 // In process: neither closed nor discarded, a missing status included.
 const inProcess = `("status" IS NULL OR "status" NOT IN ('close', 'discard'))`;
-/** No answer yet and in process: the queue's default, and the condition of its partial index. */
+/** No answer yet and in process (held or not): the condition of the waiting index. */
 export const waitingCondition = `("answered" IS NOT TRUE AND ${inProcess})`;
-const conditions: Record<InboxFilter, string> = {
-  waiting: `${waitingCondition} AND "held" IS NOT TRUE`,
-  open: inProcess,
-  close: `"status" = 'close'`,
-  discard: `"status" = 'discard'`,
-  all: 'TRUE',
-  review: `"held" IS TRUE AND ${inProcess}`,
+/** The lanes (cloud/inboxCounts) each filter is made of. */
+export const filterLanes: Record<InboxFilter, readonly Lane[]> = {
+  waiting: ['waiting'],
+  open: ['waiting', 'answered', 'review'],
+  close: ['close'],
+  discard: ['discard'],
+  all: lanes,
+  review: ['review'],
 };
 
+/**
+ * Where a page begins: after the question of this creation time (in microseconds since 1970,
+ * exactly as stored) and code, in the page's order. The answer's `next` is the one of its last
+ * question; the client sends it back as `after` for the following page.
+ */
+const cursorPattern = /^(-?\d{1,18})\.([A-Za-z0-9]{1,32})$/;
+export interface Cursor {
+  micros: string;
+  id: string;
+}
 
 type Params = Record<string, unknown>;
 
@@ -76,7 +94,7 @@ export function likeLiteral(text: string): string {
 }
 
 /** A WHERE clause and its values, numbered from $1. */
-class Where {
+export class Where {
   readonly parts: string[] = [];
   readonly values: unknown[] = [];
 
@@ -95,6 +113,82 @@ class Where {
   }
 }
 
+/** What one read of the inbox is about: a speaker's questions or (null) all, and a search. */
+export interface InboxRead {
+  speaker: string | null;
+  search: string | null;
+}
+
+/** The conditions of `read`: its speaker, and every word of the search (or the code) matched. */
+export function readWhere(read: InboxRead): Where {
+  const where = new Where();
+  if (read.speaker !== null) where.add(`"conferencista" = ${where.value(read.speaker)}`);
+  const words = (read.search ?? '').trim().split(/\s+/).filter(Boolean).slice(0, maxSearchWords);
+  if (words.length > 0) {
+    // A question's code exactly, or every word of its text (case aside), wildcards taken literally.
+    const byWords = words.map((word) => `"description" ILIKE ${where.value(`%${likeLiteral(word)}%`)}`).join(' AND ');
+    const trimmed = (read.search ?? '').trim();
+    where.add(isRecordId(trimmed) ? `("objectId" = ${where.value(trimmed)} OR (${byWords}))` : `(${byWords})`);
+  }
+  return where;
+}
+
+/**
+ * One page of `filter` and the question after it, from `after` on: for each of the filter's lanes
+ * the first rows after the cursor in its lane index (cloud/staffIndexes), merged. However large
+ * the table and however deep the page, each lane's index is entered at the cursor and read for
+ * one page at most (a search's words aside, which are checked on the rows as they come).
+ */
+export function pageStatement(read: InboxRead, filter: InboxFilter, order: 'oldest' | 'newest', after: Cursor | null): { text: string; values: unknown[] } {
+  const where = readWhere(read);
+  const direction = order === 'oldest' ? 'ASC' : 'DESC';
+  if (after) where.add(`("createdAt", "objectId") ${order === 'oldest' ? '>' : '<'} (timestamptz 'epoch' + ${where.value(after.micros)}::bigint * interval '1 microsecond', ${where.value(after.id)})`);
+  const branch = (lane: Lane) => `(SELECT "objectId", "conferencista", "description", "status", "answered", "held", "createdAt" FROM "Report"
+      WHERE ${where.sql} AND ${laneOf()} = '${lane}' ORDER BY "createdAt" ${direction}, "objectId" ${direction} LIMIT ${inboxPageSize + 1})`;
+  const text = `SELECT r."objectId" AS id, r."conferencista" AS "speakerId", coalesce(r."description", '') AS text,
+      coalesce((SELECT s."name" FROM "superCategory" s WHERE s."objectId" = r."conferencista"), '') AS speaker,
+      coalesce(r."status", 'open') AS status, coalesce(r."answered", false) AS answered, coalesce(r."held", false) AS held,
+      r."createdAt" AS "createdAt", (extract(epoch FROM r."createdAt") * 1000000)::bigint::text AS micros
+    FROM (${filterLanes[filter].map(branch).join(' UNION ALL ')}) AS r
+    ORDER BY r."createdAt" ${direction}, r."objectId" ${direction} LIMIT ${inboxPageSize + 1}`;
+  return { text, values: where.values };
+}
+
+/**
+ * A search's count of one lane, up to one beyond `searchCountLimit`. In the lane index's order,
+ * so that words most questions hold are counted by reading the lane from its start until enough
+ * are found, and rare ones through the trigram index.
+ */
+export function searchCountStatement(read: InboxRead, lane: Lane): { text: string; values: unknown[] } {
+  const where = readWhere(read);
+  return {
+    text: `SELECT count(*)::int AS n FROM (SELECT 1 FROM "Report" WHERE ${where.sql} AND ${laneOf()} = '${lane}' ORDER BY "createdAt" LIMIT ${searchCountLimit + 1}) AS found`,
+    values: where.values,
+  };
+}
+
+/** A search's counts of every lane, each its own statement, so that they run side by side. */
+async function searchCounts(client: SqlClient, read: InboxRead): Promise<LaneCounts> {
+  const counted = await Promise.all(lanes.map(async (lane) => {
+    const statement = searchCountStatement(read, lane);
+    return [lane, (await client.one<{ n: number }>(statement.text, statement.values)).n] as const;
+  }));
+  return Object.fromEntries(counted) as LaneCounts;
+}
+
+/** Each filter's count from its lanes'; a bounded count stays at one beyond `limit`. */
+function filterCounts(counts: LaneCounts, limit: number | null): InboxCounts {
+  return Object.fromEntries(inboxFilters.map((filter) => {
+    const sum = filterLanes[filter].reduce((total, lane) => total + counts[lane], 0);
+    return [filter, limit === null ? sum : Math.min(sum, limit + 1)];
+  })) as InboxCounts;
+}
+
+interface PageRow extends Omit<InboxRow, 'createdAt'> {
+  createdAt: Date | string;
+  micros: string;
+}
+
 export function staffInboxRules(appId: () => string | undefined, guards: Guards, staff: StaffDirectory) {
   function sql(): SqlClient {
     const client = sqlClientOf(appId());
@@ -109,72 +203,71 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
     return found;
   }
 
-  /** The questions `member` may see, narrowed to one speaker when an organiser asks for it. */
-  function scope(where: Where, staffMember: Staff, speaker: unknown): void {
+  /** The speaker whose questions `member` reads (null: every one), narrowed when an organiser asks for one. */
+  function scope(staffMember: Staff, speaker: unknown): string | null {
     if (speaker !== undefined && speaker !== null && !isRecordId(speaker)) throw guards.invalid('speaker must be a record id');
     if (staffMember.role === 'speaker') {
       if (speaker && speaker !== staffMember.speakerId) throw guards.forbidden('a speaker reads only its own questions');
-      where.add(`"conferencista" = ${where.value(staffMember.speakerId)}`);
-    } else if (speaker) where.add(`"conferencista" = ${where.value(speaker)}`);
+      return staffMember.speakerId;
+    }
+    return (speaker as string | null | undefined) || null;
   }
 
-  /** A question's code exactly, or every word of its text (case aside), wildcards taken literally. */
-  function search(where: Where, text: unknown): void {
-    if (text === undefined || text === null || text === '') return;
+  function searchText(text: unknown): string | null {
+    if (text === undefined || text === null || text === '') return null;
     if (typeof text !== 'string' || text.length > maxSearchLength) throw guards.invalid(`search must be a text of at most ${maxSearchLength} characters`);
-    const words = text.trim().split(/\s+/).filter(Boolean).slice(0, maxSearchWords);
-    if (words.length === 0) return;
-    const byWords = words.map((word) => `"description" ILIKE ${where.value(`%${likeLiteral(word)}%`)}`).join(' AND ');
-    const trimmed = text.trim();
-    where.add((isRecordId(trimmed) ? `("objectId" = ${where.value(trimmed)} OR (${byWords}))` : `(${byWords})`));
+    return text.trim() === '' ? null : text;
   }
 
-  async function counts(client: SqlClient, where: Where): Promise<InboxCounts> {
-    const columns = inboxFilters.map((filter) => `count(*) FILTER (WHERE ${conditions[filter]})::int AS "${filter}"`).join(', ');
-    return client.one<InboxCounts>(`SELECT ${columns} FROM "Report" WHERE ${where.sql}`, where.values);
+  function cursor(after: unknown): Cursor | null {
+    if (after === undefined || after === null) return null;
+    const match = typeof after === 'string' ? cursorPattern.exec(after) : null;
+    if (!match) throw guards.invalid('after must be the next of an earlier answer');
+    return { micros: match[1]!, id: match[2]! };
   }
 
   return {
     /**
-     * `staffInbox({ filter, order, page, speaker?, search? })`: one page of 50 of the filter
-     * ("waiting" by default in the app: no answer yet and in process), oldest or newest first,
-     * with the count of every filter under the same speaker and search.
+     * `staffInbox({ filter, order, page, speaker?, search?, after? })`: one page of 50 of the
+     * filter ("waiting" by default in the app: no answer yet and in process), oldest or newest
+     * first: the first (page 0), or the page `page` that begins `after` the one before it (that
+     * answer's `next`; null when no question follows, or at the furthest page), with the count of every filter under the same speaker and search. Without a
+     * search the counts are exact (`countLimit` null); with one, a count above `countLimit`
+     * means more than that many.
      */
-    async staffInbox(request: FunctionRequest): Promise<{ reports: InboxRow[]; total: number; counts: InboxCounts }> {
+    async staffInbox(request: FunctionRequest): Promise<{ reports: InboxRow[]; next: string | null; total: number; counts: InboxCounts; countLimit: number | null }> {
       const params = request.params as Params;
-      requireExactKeys(guards, params, 'staffInbox', ['filter', 'order', 'page'], ['speaker', 'search']);
+      requireExactKeys(guards, params, 'staffInbox', ['filter', 'order', 'page'], ['speaker', 'search', 'after']);
       if (!(inboxFilters as readonly unknown[]).includes(params.filter)) throw guards.invalid(`filter must be one of ${inboxFilters.join(', ')}`);
       if (params.order !== 'oldest' && params.order !== 'newest') throw guards.invalid('order must be oldest or newest');
       const page = params.page;
       if (typeof page !== 'number' || !Number.isInteger(page) || page < 0 || page > maxPage) throw guards.invalid(`page must be a whole number up to ${maxPage}`);
+      const after = cursor(params.after);
+      if ((page > 0) !== (after !== null)) throw guards.invalid('a page after the first begins after the one before it, and only that page takes after');
+      const search = searchText(params.search);
       const staffMember = await member(request);
-      const where = new Where();
-      scope(where, staffMember, params.speaker);
-      search(where, params.search);
+      const read: InboxRead = { speaker: scope(staffMember, params.speaker), search };
+      const filter = params.filter as InboxFilter;
       const client = sql();
-      const filter = conditions[params.filter as InboxFilter];
-      const direction = params.order === 'oldest' ? 'ASC' : 'DESC';
-      const limit = where.value(inboxPageSize);
-      const offset = where.value(page * inboxPageSize);
-      const rows = client.any<InboxRow>(
-        `SELECT "objectId" AS id, "conferencista" AS "speakerId", coalesce("description", '') AS text,
-           coalesce((SELECT s."name" FROM "superCategory" s WHERE s."objectId" = "Report"."conferencista"), '') AS speaker,
-           coalesce("status", 'open') AS status, coalesce("answered", false) AS answered, coalesce("held", false) AS held, to_json("createdAt") #>> '{}' AS "createdAt"
-         FROM "Report" WHERE ${where.sql} AND ${filter}
-         ORDER BY "createdAt" ${direction}, "objectId" ${direction} LIMIT ${limit} OFFSET ${offset}`,
-        where.values,
-      );
-      const countWhere = new Where();
-      scope(countWhere, staffMember, params.speaker);
-      search(countWhere, params.search);
-      const [reports, filterCounts] = await Promise.all([rows, counts(client, countWhere)]);
-      return { reports: reports.map(shownRow), total: filterCounts[params.filter as InboxFilter], counts: filterCounts };
+      const statement = pageStatement(read, filter, params.order, after);
+      const counted = search === null ? keptCounts(client, read.speaker) : searchCounts(client, read);
+      const [rows, laneCounts] = await Promise.all([client.any<PageRow>(statement.text, statement.values), counted]);
+      const countLimit = search === null ? null : searchCountLimit;
+      const counts = filterCounts(laneCounts, countLimit);
+      const last = rows.length > inboxPageSize && page < maxPage ? rows[inboxPageSize - 1]! : null;
+      return {
+        reports: rows.slice(0, inboxPageSize).map(shownRow),
+        next: last ? `${last.micros}.${last.id}` : null,
+        total: counts[filter],
+        counts,
+        countLimit,
+      };
     },
 
     /**
      * `staffChanges({ since })`: the questions of the caller's scope saved since `since` (an ISO
      * date from the previous answer's `until`, or null at first), looking a few seconds further
-     * back so that nothing saved late is missed, and how many wait. The count is worked out only
+     * back so that nothing saved late is missed, and how many wait. The count is read only
      * when something changed (or at first); otherwise `waiting` is null: it stays as it was.
      */
     async staffChanges(request: FunctionRequest): Promise<{ until: string; changed: { id: string; updatedAt: string }[]; more: boolean; waiting: number | null }> {
@@ -185,19 +278,20 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
       if (since !== null && !(sinceTime >= sinceRange.from && sinceTime <= Date.now() + sinceRange.aheadMs)) throw guards.invalid('since must be null or an ISO date from an earlier answer');
       const staffMember = await member(request);
       const until = new Date().toISOString();
-      const where = new Where();
-      scope(where, staffMember, undefined);
+      const speaker = scope(staffMember, undefined);
+      const where = readWhere({ speaker, search: null });
+      const speakerValue = where.value(speaker);
       // Nothing to look back on at first: the caller reads its page itself.
       const from = where.value(since === null ? until : new Date(sinceTime - changesOverlapMs).toISOString());
       const first = where.value(since === null);
-      // One statement: the changes, and the count only when there are some (or at first).
+      // One statement: the changes, and the kept count only when there are some (or at first).
       const { changed, waiting } = await sql().one<{ changed: { id: string; updatedAt: string }[]; waiting: number | null }>(
         `WITH changed AS (
            SELECT "objectId" AS id, "updatedAt" FROM "Report"
            WHERE ${where.sql} AND "updatedAt" > ${from}::timestamptz ORDER BY "updatedAt" DESC LIMIT ${maxChanges + 1})
          SELECT coalesce((SELECT json_agg(json_build_object('id', id, 'updatedAt', "updatedAt") ORDER BY "updatedAt" DESC) FROM changed), '[]') AS changed,
            CASE WHEN ${first}::boolean OR EXISTS (SELECT 1 FROM changed)
-             THEN (SELECT count(*)::int FROM "Report" WHERE ${where.sql} AND ${conditions.waiting}) END AS waiting`,
+             THEN (SELECT coalesce(sum(n), 0)::int FROM inbox_counts WHERE lane = 'waiting' AND (${speakerValue}::text IS NULL OR speaker = ${speakerValue})) END AS waiting`,
         where.values,
       );
       const more = changed.length > maxChanges;
@@ -206,10 +300,10 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
   };
 }
 
-function isoOf(value: string): string {
+function isoOf(value: string | Date): string {
   return new Date(value).toISOString();
 }
 
-function shownRow(row: InboxRow): InboxRow {
+function shownRow({ micros: _micros, ...row }: PageRow): InboxRow {
   return { ...row, status: ['open', 'close', 'discard'].includes(row.status) ? row.status : 'open', createdAt: isoOf(row.createdAt) };
 }

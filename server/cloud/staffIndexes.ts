@@ -1,27 +1,31 @@
 import { sqlClientOf } from '../parse/internals';
 import { waitingCondition } from './staffInbox';
+import { ensureInboxCounts, laneOf } from './inboxCounts';
 
 
 /**
- * The staff inbox's indexes on `Report`, made at every start while the setup lock is held: a
- * speaker's questions by date, those waiting for an answer (a partial index, whose condition is
- * the inbox's own), the changes since a moment, and a trigram index on the text so
+ * The staff inbox's indexes on `Report` and its kept counts (cloud/inboxCounts), made at every
+ * start while the setup lock is held: the questions of each lane in the inbox's order, for every
+ * speaker and for one (a page is a few rows of these, entered at its cursor), a speaker's
+ * questions by date, those waiting for an answer (a partial index the hall's screen reads), the
+ * changes since a moment, and a trigram index on the text so
  * that a search by words (ILIKE '%word%') reads the index, not the table. pg_trgm ships with
  * PostgreSQL and is trusted (any database owner may create it); where it cannot be made the log
  * says so once and the search still works, by a scan bounded by the statement timeout. Each
  * index costs every new question a little (bench/reportIndexes.ts: the four together take 7% of
  * PostgreSQL's own insert rate, far above what a server process sends; bench/inboxPlans.ts shows
  * which statement reads which). The trigram index keeps GIN's `fastupdate` (the default: new
- * entries wait in a pending list); without it PostgreSQL inserts a third fewer per second. An
- * organiser's page of every question is sorted rather than read in order, since its counts read
- * the table anyway.
+ * entries wait in a pending list); without it PostgreSQL inserts a third fewer per second.
  */
 export async function ensureStaffIndexes(appId: string, log: (line: string) => void): Promise<void> {
   const client = sqlClientOf(appId);
   if (!client) return;
   await client.none('CREATE INDEX IF NOT EXISTS "Report_staff_speaker_created" ON "Report" ("conferencista", "createdAt")');
   await client.none('CREATE INDEX IF NOT EXISTS "Report_staff_updated" ON "Report" ("updatedAt")');
-  // The questions waiting for an answer, a few among many once a talk is over: counted every few seconds.
+  await client.none(`CREATE INDEX IF NOT EXISTS "Report_staff_lane" ON "Report" (${laneOf()}, "createdAt", "objectId")`);
+  await client.none(`CREATE INDEX IF NOT EXISTS "Report_staff_speaker_lane" ON "Report" ("conferencista", ${laneOf()}, "createdAt", "objectId")`);
+  await ensureInboxCounts(appId);
+  // The questions waiting for an answer, oldest first, as the hall's screen lists them.
   await client.none(`CREATE INDEX IF NOT EXISTS "Report_staff_waiting" ON "Report" ("conferencista", "createdAt") WHERE ${waitingCondition}`);
   try {
     await client.none('CREATE EXTENSION IF NOT EXISTS pg_trgm');

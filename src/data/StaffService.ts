@@ -22,7 +22,10 @@ export type QueueCounts = Record<QueueFilter, number>;
 export interface QueueQuery {
   filter: QueueFilter;
   order: 'oldest' | 'newest';
+  /** The page shown, from 0. */
   page: number;
+  /** Where each page after the first begins: the `next` of the page before it, as the server gave it. */
+  pageStarts?: string[];
   /** An organiser's choice of one speaker's questions; empty for all. */
   speaker: string;
   search: string;
@@ -41,11 +44,16 @@ export interface QueueEntry {
   createdAt: string;
 }
 
-/** One page of a filter, with every filter's count under the same speaker and search. */
+/**
+ * One page of a filter, where the next one begins (null: none follows), and every filter's count
+ * under the same speaker and search. A searched count above `countLimit` means "more than".
+ */
 export interface QueuePage {
   reports: QueueEntry[];
+  next: string | null;
   total: number;
   counts: QueueCounts;
+  countLimit: number | null;
 }
 
 /** What changed since a read: the questions saved since, and how many wait (null: as before). */
@@ -101,6 +109,8 @@ export class StaffService {
   async fetchQueue(query: QueueQuery): Promise<QueuePage> {
     const Parse = await loadBackend();
     const params: Record<string, unknown> = { filter: query.filter, order: query.order, page: query.page };
+    const after = query.page > 0 ? query.pageStarts?.[query.page - 1] : undefined;
+    if (after) params.after = after;
     if (query.speaker) params.speaker = query.speaker;
     if (query.search.trim()) params.search = query.search.trim();
     return (await Parse.Cloud.run('staffInbox', params)) as QueuePage;

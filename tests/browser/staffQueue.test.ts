@@ -128,3 +128,42 @@ describe.skipIf(!hasBrowser)('answering during a talk', () => {
     await attendee.locator('#alert:not([hidden])').waitFor();
   });
 });
+
+describe.skipIf(!hasBrowser)('a long inbox', () => {
+  let staff = { username: '', password: '' };
+
+  beforeAll(async () => {
+    const speaker = await newSpeaker(`Ponente largo ${stamp}`);
+    for (let from = 0; from < 1_010; from += 50) {
+      const requests = Array.from({ length: 50 }, (_, index) => ({
+        method: 'POST', path: '/parse/classes/Report', body: { description: `Larga ${from + index} ${stamp}`, conferencista: { __type: 'Pointer', className: 'superCategory', objectId: speaker } },
+      })).slice(0, 1_010 - from);
+      expect((await rest('POST', '/batch', { requests }, { master: true })).status).toBe(200);
+    }
+    staff = await makeStaffUser(`larga-${stamp}`, '--role', 'speaker', '--speaker', speaker);
+  }, 60_000);
+
+  it('pages forward and back; a search that finds more than 1.000 says so, and the counts are exact again without it', async () => {
+    const page = await browser.page({ width: 390, height: 844 });
+    await signIn(page, staff);
+    const summary = page.locator('.inbox-summary');
+    const firstIds = () => page.locator('.inbox-entry').evaluateAll((entries) => entries.map((entry) => (entry as HTMLElement).dataset.report));
+    await page.fill('#inbox-search', stamp);
+    await page.locator('.inbox-summary', { hasText: 'Preguntas 1 a 50 de más de 1.000' }).waitFor();
+    await expect(page.locator('.filter-count[data-filter="waiting"]').textContent()).resolves.toBe('(más de 1.000)');
+    await expect(page.locator('.filter-count[data-filter="review"]').textContent()).resolves.toBe('(0)');
+    const first = await firstIds();
+    await page.getByRole('button', { name: 'Siguientes' }).click();
+    await page.locator('.inbox-summary', { hasText: 'Preguntas 51 a 100 de más de 1.000' }).waitFor();
+    const second = await firstIds();
+    expect(second).toHaveLength(50);
+    expect(second.filter((id) => first.includes(id))).toEqual([]);
+    await page.getByRole('button', { name: 'Anteriores' }).click();
+    await page.locator('.inbox-summary', { hasText: 'Preguntas 1 a 50 de' }).waitFor();
+    await expect(firstIds()).resolves.toEqual(first);
+    await page.fill('#inbox-search', '');
+    await page.locator('.inbox-summary', { hasText: 'Preguntas 1 a 50 de 1010' }).waitFor();
+    await expect(summary.textContent()).resolves.toBe('Preguntas 1 a 50 de 1010');
+    await expect(page.locator('.filter-count[data-filter="waiting"]').textContent()).resolves.toBe('(1010)');
+  });
+});

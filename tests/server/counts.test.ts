@@ -5,8 +5,14 @@ describe('counts', () => {
   it('are exact on every class, as the dashboard asks for them', async () => {
     for (const className of ['Report', 'ReportComment', 'ReportAlert', 'superCategory', '_User', '_Role']) {
       const counted = await rest('GET', `/classes/${className}?count=1&limit=0`, undefined, { master: true });
-      const rows = await rest('GET', `/classes/${className}?limit=1000&keys=objectId`, undefined, { master: true });
-      expect(counted.json.count, className).toBe((rows.json.results as unknown[]).length);
+      // Listed 1,000 at a time, the most one read answers.
+      let listed = 0;
+      for (let skip = 0; ; skip += 1000) {
+        const rows = (await rest('GET', `/classes/${className}?limit=1000&skip=${skip}&order=objectId&keys=objectId`, undefined, { master: true })).json.results as unknown[];
+        listed += rows.length;
+        if (rows.length < 1000) break;
+      }
+      expect(counted.json.count, className).toBe(listed);
     }
   });
 });

@@ -230,6 +230,61 @@ describe('a change on one server, on the other at once', () => {
   });
 });
 
+describe('the inbox\'s counts, with both servers writing at once', () => {
+  // Each filter's questions as a plain COUNT(*) sees them.
+  const inProcess = `("status" IS NULL OR "status" NOT IN ('close', 'discard'))`;
+  const filters: Record<string, string> = {
+    waiting: `"answered" IS NOT TRUE AND ${inProcess} AND "held" IS NOT TRUE`,
+    open: inProcess,
+    close: `"status" = 'close'`,
+    discard: `"status" = 'discard'`,
+    all: 'TRUE',
+    review: `"held" IS TRUE AND ${inProcess}`,
+  };
+  const counted = async (speaker: string | null) => {
+    const columns = Object.entries(filters).map(([filter, condition]) => `count(*) FILTER (WHERE ${condition})::int AS "${filter}"`).join(', ');
+    return (await admin.query(`SELECT ${columns} FROM "Report" WHERE $1::text IS NULL OR "conferencista" = $1`, [speaker])).rows[0] as Record<string, number>;
+  };
+  const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
+
+  it('match COUNT(*) for every question, each speaker and each filter after a table of changes', async () => {
+    const { session } = await signedIn('organizer');
+    const [one, two] = await Promise.all([0, 1].map(async (index) => (await onFirst('POST', '/classes/superCategory', { name: `Cuenta ${index}` }, { master: true })).json.objectId as string)) as [string, string];
+    const servers = [onFirst, onSecond];
+    const on = (index: number) => servers[index % 2]!;
+    const call = (index: number, name: string, params: Record<string, unknown>) => on(index)('POST', `/functions/${name}`, params, { session });
+    const ask = async (index: number, speaker: string) => (await on(index)('POST', '/classes/Report', { description: `Cuenta ${index}`, conferencista: pointer('superCategory', speaker) })).json.objectId as string;
+    const inbox = async (speaker: string | null) => ((await onSecond('POST', '/functions/staffInbox', { filter: 'all', order: 'newest', page: 0, ...(speaker ? { speaker } : {}) }, { session })).json.result as { counts: Record<string, number> }).counts;
+
+    // New questions to both speakers through both servers at once; those to `two` held for review.
+    expect((await call(0, 'setModeration', { speaker: two, on: true })).status).toBe(200);
+    const asked = await Promise.all(Array.from({ length: 24 }, (_, index) => ask(index, index % 3 === 0 ? two : one)));
+    const toOne = asked.filter((_, index) => index % 3 !== 0);
+    const toTwo = asked.filter((_, index) => index % 3 === 0);
+    // Each question changed at most once in this table, every change through either server at once.
+    const table: [string, (index: number, id: string) => Promise<{ status: number }>, string[]][] = [
+      ['closed', (index, id) => call(index, 'setReportStatus', { report: id, status: 'close' }), toOne.slice(0, 4)],
+      ['discarded', (index, id) => call(index, 'setReportStatus', { report: id, status: 'discard' }), toOne.slice(4, 6)],
+      ['answered', (index, id) => call(index, 'submitAnswer', { draftId: `count-${id}`.padEnd(24, 'x'), report: id, comment: 'Sí' }), toOne.slice(6, 9)],
+      ['answered and closed', (index, id) => call(index, 'answerAndClose', { draftId: `close-${id}`.padEnd(24, 'x'), report: id, comment: 'Hecho' }), toOne.slice(9, 11)],
+      ['approved', (index, id) => call(index, 'approveReport', { report: id }), toTwo.slice(0, 3)],
+      ['held and discarded', (index, id) => call(index, 'setReportStatus', { report: id, status: 'discard' }), toTwo.slice(3, 4)],
+      ['moved to the other speaker', (index, id) => on(index)('PUT', `/classes/Report/${id}`, { conferencista: pointer('superCategory', two) }, { master: true }), toOne.slice(11, 13)],
+      ['reopened by an administrator', (index, id) => on(index)('PUT', `/classes/Report/${id}`, { status: 'open' }, { master: true }), toTwo.slice(4, 5)],
+      ['deleted', (index, id) => on(index)('DELETE', `/classes/Report/${id}`, undefined, { master: true }), toOne.slice(13, 15)],
+    ];
+    const answers = await Promise.all(table.flatMap(([name, change, ids]) => ids.map(async (id, index) => [name, (await change(index, id)).status] as const)));
+    for (const [name, status] of answers) expect(status, name).toBe(200);
+    expect((await call(1, 'setModeration', { speaker: two, on: false })).status).toBe(200);
+
+    for (const speaker of [null, one, two]) expect(await inbox(speaker), speaker ?? 'every speaker').toEqual(await counted(speaker));
+    // Not one count left as it was: each filter moved.
+    expect(await counted(one)).toMatchObject({ waiting: 1, open: 4, close: 6, discard: 2, review: 0 });
+    expect(await counted(two)).toMatchObject({ waiting: 5, review: 4, discard: 1 });
+  });
+
+});
+
 describe('/healthz under load', () => {
   it('answers while every connection of both servers\' API pools waits', async () => {
     const watcher = new pg.Client({ connectionString: databaseUri });
@@ -323,4 +378,20 @@ describe('file records that share a file from before the unique index', () => {
     expect(lines).toEqual([expect.stringContaining('1 such file')]);
     expect((await onFirst('GET', '/classes/ReportFile/copiedFile1', undefined, { master: true })).status).toBe(200);
   });
+});
+
+describe('the inbox\'s counts, missing at a start', () => {
+  it('are worked out afresh, questions written meanwhile included', async () => {
+    await stop(second);
+    // As a database from before the counts were kept: questions written there are counted by none.
+    await admin.query('DROP FUNCTION "Report_inbox_count" CASCADE; DROP TABLE inbox_counts');
+    const speaker = { __type: 'Pointer', className: 'superCategory', objectId: speakerId };
+    const written = await Promise.all([0, 1, 2].map((index) => onFirst('POST', '/classes/Report', { description: `Sin cuenta ${index}`, conferencista: speaker })));
+    for (const answer of written) expect(answer.status).toBe(201);
+    second = await serving(serverEnv('second', { SEED: '0' }));
+    const { session } = await signedIn('organizer');
+    const answer = await restClient({ url: second.url!, appId, masterKey })('POST', '/functions/staffInbox', { filter: 'all', order: 'newest', page: 0, speaker: speakerId }, { session });
+    const { rows } = await admin.query(`SELECT count(*)::int AS "all", count(*) FILTER (WHERE "status" = 'close')::int AS "close" FROM "Report" WHERE "conferencista" = $1`, [speakerId]);
+    expect((answer.json.result as { counts: unknown }).counts).toMatchObject(rows[0] as object);
+  }, 60_000);
 });

@@ -180,3 +180,87 @@ describe('the queue', () => {
     for (const report of reports) expect(report.speakerId).toBe(speakerB);
   });
 });
+
+describe('pages and a search\'s counts', () => {
+  /** `count` questions to `speaker`, written 50 to a batch; their ids. */
+  async function many(speaker: string, count: number, text: (index: number) => string): Promise<string[]> {
+    const ids: string[] = [];
+    for (let from = 0; from < count; from += 50) {
+      const requests = Array.from({ length: Math.min(50, count - from) }, (_, index) => ({
+        method: 'POST', path: '/parse/classes/Report', body: { description: text(from + index), conferencista: pointer('superCategory', speaker) },
+      }));
+      const answer = await rest('POST', '/batch', { requests }, { master: true });
+      expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+      ids.push(...(answer.json as unknown as { success: { objectId: string } }[]).map((result) => result.success.objectId));
+    }
+    return ids;
+  }
+  let speakerC = '';
+  let organizerC = '';
+
+  beforeAll(async () => {
+    speakerC = (await rest('POST', '/classes/superCategory', { name: `Ponente C ${stamp}` }, { master: true })).json.objectId as string;
+    organizerC = sessions.organizer!;
+    await many(speakerC, 1_010, (index) => `Pregunta ${index % 2 === 0 ? 'par' : 'impar'} ${index} de C ${stamp}`);
+  }, 60_000);
+
+  const pageOf = async (params: Json) => {
+    const answer = await rest('POST', '/functions/staffInbox', { speaker: speakerC, ...params }, { session: organizerC });
+    expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+    return answer.json.result as { reports: { id: string }[]; next: string | null; total: number; counts: Record<string, number>; countLimit: number | null };
+  };
+  /** Every page of `params` from the first, following each answer's `next`. */
+  async function walk(params: Json): Promise<string[]> {
+    const ids: string[] = [];
+    let after: string | null = null;
+    for (let page = 0; page === 0 || after !== null; page += 1) {
+      const answer = await pageOf({ ...params, page, ...(after ? { after } : {}) });
+      ids.push(...answer.reports.map((report) => report.id));
+      after = answer.next;
+    }
+    return ids;
+  }
+
+  it.each(['oldest', 'newest'] as const)('following next, %s first, reads each question once in the order of createdAt and code', async (order) => {
+    const where = encodeURIComponent(JSON.stringify({ conferencista: pointer('superCategory', speakerC) }));
+    const expected: string[] = [];
+    for (const skip of [0, 1_000]) {
+      const listed = await rest('GET', `/classes/Report?where=${where}&order=${order === 'oldest' ? 'createdAt,objectId' : '-createdAt,-objectId'}&keys=objectId&limit=1000&skip=${skip}`, undefined, { master: true });
+      expected.push(...(listed.json.results as { objectId: string }[]).map((report) => report.objectId));
+    }
+    expect(expected).toHaveLength(1_010);
+    expect(await walk({ filter: 'all', order })).toEqual(expected);
+  });
+
+  it('a page begins after the one before it, even when that one\'s last question has left the filter', async () => {
+    const first = await pageOf({ filter: 'waiting', order: 'oldest', page: 0 });
+    const second = await pageOf({ filter: 'waiting', order: 'oldest', page: 1, after: first.next });
+    const last = first.reports.at(-1)!.id;
+    expect((await rest('POST', '/functions/setReportStatus', { report: last, status: 'close' }, { session: organizerC })).status).toBe(200);
+    const again = await pageOf({ filter: 'waiting', order: 'oldest', page: 1, after: first.next });
+    expect(again.reports.map((report) => report.id)).toEqual(second.reports.map((report) => report.id));
+    expect(again.counts.waiting).toBe(first.counts.waiting! - 1);
+    expect(again.countLimit).toBeNull();
+  });
+
+  it.each([
+    ['a word in every question', 'Pregunta', { all: 1_001, waiting: 1_001 }],
+    ['a word in half of them', 'impar', { all: 505 }],
+    ['words that one question holds', `par 1000 ${stamp}`, { all: 1 }],
+  ])('a search for %s counts exactly up to 1.000, and above it says more', async (_name, search, expected) => {
+    const answer = await pageOf({ filter: 'all', order: 'newest', page: 0, search });
+    expect(answer.countLimit).toBe(1_000);
+    expect(answer.counts).toMatchObject(expected);
+    expect(answer.total).toBe(expected.all);
+    expect(answer.reports.length).toBe(Math.min(50, expected.all));
+  });
+
+  it.each([
+    ['a later page without where it begins', { filter: 'all', order: 'oldest', page: 1 }],
+    ['the first page with where it begins', { filter: 'all', order: 'oldest', page: 0, after: '1.abc' }],
+    ['a beginning that is no next', { filter: 'all', order: 'oldest', page: 1, after: "1.abc' OR 1=1" }],
+    ['a beginning that is no text', { filter: 'all', order: 'oldest', page: 1, after: { micros: 1 } }],
+  ])('refuses %s', async (_name, params) => {
+    expect((await call('organizer', 'staffInbox', params)).json.code).toBe(VALIDATION);
+  });
+});

@@ -93,11 +93,16 @@ export function inboxEntry(entry: InboxEntry): DocumentFragment {
   </a>${entry.held ? html`<button type="button" class="inbox-approve" data-report="${entry.id}">Aprobar</button>` : null}</li>`;
 }
 
+/** A count as shown: exact, or "más de 1.000" when a search counted only up to its limit. */
+export function countText(count: number, limit: number | null): string {
+  return limit !== null && count > limit ? `más de ${String(limit).replace(/\B(?=(\d{3})+$)/g, '.')}` : String(count);
+}
+
 /** The counts beside the filters. */
-export function showCounts(area: ParentNode, counts: QueueCounts): void {
+export function showCounts(area: ParentNode, counts: QueueCounts, limit: number | null): void {
   for (const badge of area.querySelectorAll<HTMLElement>('.filter-count')) {
     const count = counts[badge.dataset.filter as QueueFilter];
-    badge.textContent = typeof count === 'number' ? `(${count})` : '';
+    badge.textContent = typeof count === 'number' ? `(${countText(count, limit)})` : '';
   }
 }
 

@@ -11,14 +11,14 @@ import { waitingCount } from '../../shell/waitingCount';
 import { getUserService } from '../../data/UserService';
 import { getUtilsService } from '../../data/UtilsService';
 import { appendSpeakerChoices, speakerChoices } from './speakerChoices';
-import { getStaffService, INBOX_PAGE_SIZE, type QueueEntry, type QueueFilter, type QueueQuery } from '../../data/StaffService';
+import { getStaffService, INBOX_PAGE_SIZE, type QueueEntry, type QueueFilter, type QueuePage, type QueueQuery } from '../../data/StaffService';
 import { statusVariant } from '../parts/reportStatus';
 import { ageText } from './ageText';
 import { keepPlace, keptPlace } from '../parts/inboxPlace';
 import { notOpened } from '../parts/openedQuestions';
 import { getQueueWatch } from '../parts/queueWatch';
 import { getHallService, type ModerationState } from '../../data/HallService';
-import { inboxEntry, inboxTemplate, moderationLabel, notStaffTemplate, projectorAddress, showCounts, type InboxEntry } from './StaffInboxView.template';
+import { countText, inboxEntry, inboxTemplate, moderationLabel, notStaffTemplate, projectorAddress, showCounts, type InboxEntry } from './StaffInboxView.template';
 import './staff.css';
 
 /** How long typing rests before the search is sent. */
@@ -52,6 +52,8 @@ export class StaffInboxView extends View {
   ]);
 
   query: QueueQuery;
+  /** Where the page after the one shown begins; null when none follows. */
+  private next: string | null = null;
   private ids: string[] = [];
   private scrollY: number;
   private request = 0;
@@ -64,7 +66,8 @@ export class StaffInboxView extends View {
   constructor() {
     super({ displayClass: 'staffInboxView', background: FONDO });
     const place = keptPlace();
-    this.query = place.query;
+    // A page is reached from the one before it: without its start, the first is shown.
+    this.query = place.query.page > (place.query.pageStarts?.length ?? 0) ? { ...place.query, page: 0, pageStarts: [] } : place.query;
     this.scrollY = place.scrollY;
     this.ids = place.ids;
   }
@@ -172,7 +175,9 @@ export class StaffInboxView extends View {
   }
 
   nextPage(): void {
-    this.choose({ page: this.query.page + 1 }, false);
+    if (this.next === null) return;
+    const page = this.query.page;
+    this.choose({ page: page + 1, pageStarts: [...(this.query.pageStarts ?? []).slice(0, page), this.next] }, false);
   }
 
   /** Downloads every question as CSV, for organisers. */
@@ -203,8 +208,13 @@ export class StaffInboxView extends View {
       .then(
         (page) => {
           if (request !== this.request) return;
-          this.drawPage(page.reports, page.total);
-          showCounts(this.el, page.counts);
+          // A later page emptied since it was reached (its questions answered): the one before it.
+          if (page.reports.length === 0 && this.query.page > 0) {
+            this.choose({ page: this.query.page - 1 }, false);
+            return;
+          }
+          this.drawPage(page);
+          showCounts(this.el, page.counts, page.countLimit);
         },
         (error: unknown) => console.debug('inbox could not be read', error),
       )
@@ -214,7 +224,7 @@ export class StaffInboxView extends View {
   }
 
   private choose(change: Partial<QueueQuery>, firstPage = true): void {
-    this.query = { ...this.query, ...change, ...(firstPage ? { page: 0 } : {}) };
+    this.query = { ...this.query, ...change, ...(firstPage ? { page: 0, pageStarts: [] } : {}) };
     this.scrollY = 0;
     this.drawn = false;
     this.keep();
@@ -258,9 +268,10 @@ export class StaffInboxView extends View {
     if (choices && select) appendSpeakerChoices(select, choices, this.query.speaker);
   }
 
-  private drawPage(reports: readonly QueueEntry[], total: number): void {
+  private drawPage({ reports, total, next, countLimit }: QueuePage): void {
     const list = this.el.querySelector('.inbox-list');
     if (!list) return;
+    this.next = next;
     const userId = getUserService().currentUser()?.id ?? '';
     const fresh = notOpened(userId, reports.map((report) => report.id));
     list.replaceChildren(...reports.map((report) => inboxEntry(entryOf(report, fresh.has(report.id)))));
@@ -268,9 +279,9 @@ export class StaffInboxView extends View {
     const first = total === 0 ? 0 : this.query.page * INBOX_PAGE_SIZE + 1;
     const last = this.query.page * INBOX_PAGE_SIZE + reports.length;
     const summary = this.el.querySelector('.inbox-summary');
-    if (summary) summary.textContent = total === 0 ? 'No hay preguntas en esta vista.' : `Preguntas ${first} a ${last} de ${total}`;
+    if (summary) summary.textContent = total === 0 ? 'No hay preguntas en esta vista.' : `Preguntas ${first} a ${last} de ${countText(total, countLimit)}`;
     this.el.querySelector<HTMLElement>('.btnprevpage')!.hidden = this.query.page === 0;
-    this.el.querySelector<HTMLElement>('.btnnextpage')!.hidden = last >= total;
+    this.el.querySelector<HTMLElement>('.btnnextpage')!.hidden = next === null;
     if (!this.drawn) {
       this.drawn = true;
       if (this.scrollY > 0) window.scrollTo(0, this.scrollY);
