@@ -101,6 +101,11 @@ export interface ServerConfig {
   logLevel: string;
   /** STATEMENT_TIMEOUT_MS: the longest a single database statement may run; default 5000. */
   statementTimeoutMs: number;
+  /**
+   * EXPORT_STALL_SECONDS: how long a client of the questions' CSV download may take none of it
+   * before it is dropped, freeing its database session and its slot; default 60.
+   */
+  exportStallSeconds: number;
   /** Requests per client IP per minute; each RATE_LIMIT_<NAME> setting, 0 turns that limit off. */
   rateLimits: RateLimitSettings;
   /** The same per device (installation id) within an address; RATE_LIMIT_DEVICE_<NAME>. */
@@ -219,6 +224,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     statementTimeoutMs: readInteger(env, 'STATEMENT_TIMEOUT_MS', 5000),
+    exportStallSeconds: readInteger(env, 'EXPORT_STALL_SECONDS', 60),
     rateLimits: readRateLimits(env, 'RATE_LIMIT_', { questions: 6000, comments: 6000, uploads: 6000, alerts: 12_000, logins: 300, queries: 60_000 }),
     deviceRateLimits: readRateLimits(env, 'RATE_LIMIT_DEVICE_', { questions: 10, comments: 20, uploads: 10, alerts: 60, logins: 10, queries: 600 }),
     rateLimitLoopback: text(env, 'RATE_LIMIT_LOOPBACK') === '1',

@@ -1,5 +1,6 @@
 import { create as contentDisposition } from 'content-disposition';
 import type { Request, RequestHandler, Response } from 'express';
+import { once } from 'node:events';
 import pg from 'pg';
 import { countRefusal } from '../metrics/metrics';
 
@@ -97,9 +98,9 @@ function sessionTokenOf(request: Request): string | null {
 /**
  * `GET /export/questions.csv`: every question, for a signed-in organiser (its session token in
  * `X-Parse-Session-Token`). Without a valid session: 401; a session of anyone else: 403. Only on
- * PostgreSQL.
+ * PostgreSQL. A client that takes nothing of the download for `stalledClientMs` is dropped.
  */
-export function questionsExport(databaseUri: string, statementTimeoutMs: number): RequestHandler {
+export function questionsExport(databaseUri: string, statementTimeoutMs: number, stalledClientMs: number): RequestHandler {
   let running = 0;
   const handler: RequestHandler = (request, response, next) => {
     const token = sessionTokenOf(request);
@@ -110,8 +111,10 @@ export function questionsExport(databaseUri: string, statementTimeoutMs: number)
       return void refuse(response, 503, 'other downloads are running: try again in a few seconds');
     }
     running += 1;
-    streamQuestions(databaseUri, statementTimeoutMs, token, response)
+    streamQuestions(databaseUri, statementTimeoutMs, stalledClientMs, token, response)
       .catch((error: unknown) => {
+        // A client that left has nobody to be told; what it did not get is the end of a download it dropped.
+        if (response.destroyed) return;
         if (!response.headersSent) return next(error);
         // The download has started: ending it without its last line tells the client it is cut.
         response.destroy(error instanceof Error ? error : new Error(String(error)));
@@ -123,62 +126,81 @@ export function questionsExport(databaseUri: string, statementTimeoutMs: number)
   return handler;
 }
 
-async function streamQuestions(databaseUri: string, statementTimeoutMs: number, token: string, response: Response): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUri, application_name: 'questions export', statement_timeout: statementTimeoutMs });
+/**
+ * Writes the questions to `response`. The download ends with its connection, however that ends
+ * (the client closes it, it stalls and is dropped, the server stops and cuts it): its closing
+ * ends the database session at once, which fails the statement the export awaits, and fails a
+ * wait for the client to take what was written. So nothing waits on a client that has gone, and
+ * the session's transaction (a snapshot that holds back VACUUM) never outlives its download.
+ */
+async function streamQuestions(databaseUri: string, statementTimeoutMs: number, stalledClientMs: number, token: string, response: Response): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUri, application_name: exportApplicationName, statement_timeout: statementTimeoutMs });
   // A lost connection fails the statement running, which ends the download; unheard, it would end the process.
   client.on('error', (error) => console.error('questions export: the database connection failed', error.message));
-  await client.connect();
-  let gone = false;
-  response.once('close', () => {
-    gone = true;
-  });
+  const gone = new AbortController();
+  const leave = () => {
+    gone.abort(new Error('the client of the download has gone'));
+    // Ended while a statement runs, the connection is cut, and the statement fails.
+    client.end().catch(() => undefined);
+  };
+  if (response.destroyed) leave();
+  else response.once('close', leave);
   try {
+    await client.connect();
     if ((await client.query(organiserSession, [token])).rowCount === 0) {
       const signedIn = ((await client.query(anySession, [token])).rowCount ?? 0) > 0;
       return refuse(response, signedIn ? 403 : 401, signedIn ? 'only organisers download the questions' : 'the session is not valid: sign in again');
     }
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     await client.query(`SET LOCAL statement_timeout = ${Math.max(statementTimeoutMs, EXPORT_STATEMENT_TIMEOUT_MS)}`);
+    // A long statement whose connection has gone is given up within a second rather than run to its end.
+    await client.query(watchConnection);
     await client.query(`DECLARE questions NO SCROLL CURSOR FOR ${questions}`);
     response.status(200);
     response.setHeader('Content-Type', 'text/csv; charset=utf-8');
     response.setHeader('Content-Disposition', contentDisposition('preguntas.csv'));
     response.setHeader('Cache-Control', 'no-store');
+    const send = (text: string) => write(response, text, gone.signal, stalledClientMs);
     // The byte order mark makes spreadsheets read the text as UTF-8.
-    await write(response, `\uFEFF${csvRecord(exportHeader)}`);
-    while (!gone) {
+    await send(`\uFEFF${csvRecord(exportHeader)}`);
+    for (;;) {
       const batch = await client.query<QuestionRow>(`FETCH ${EXPORT_BATCH} FROM questions`);
       // Written in pieces of some 20 KB, about the socket's buffer, so that what waits for a
       // slow client stays that small.
       for (let start = 0; start < batch.rows.length; start += WRITE_ROWS) {
-        await write(response, batch.rows.slice(start, start + WRITE_ROWS).map(questionRecord).join(''));
+        await send(batch.rows.slice(start, start + WRITE_ROWS).map(questionRecord).join(''));
       }
       if (batch.rows.length < EXPORT_BATCH) break;
     }
     await client.query('COMMIT');
     response.end();
   } finally {
+    response.off('close', leave);
     await client.end().catch(() => undefined);
   }
 }
 
-/** How long a client may take nothing of the download before it is dropped, freeing its slot and connection. */
-const STALLED_CLIENT_MS = 60_000;
+/** The export's sessions, as `pg_stat_activity` names them. */
+export const exportApplicationName = 'questions export';
 
-/** Writes `text`, waiting while the client has not taken what was written before. */
-function write(response: Response, text: string): Promise<void> {
-  if (response.write(text)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stalled = setTimeout(() => response.destroy(), STALLED_CLIENT_MS);
-    const done = () => {
-      clearTimeout(stalled);
-      response.off('drain', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.on('drain', done);
-    response.on('close', done);
-  });
+/** `client_connection_check_interval` where the server has it (PostgreSQL 14 and later). */
+const watchConnection = `SELECT set_config('client_connection_check_interval', '1000', true)
+  WHERE current_setting('server_version_num')::int >= 140000`;
+
+/**
+ * Writes `text`; while the client has not taken what was written before, waits until it has.
+ * Fails once `gone` is aborted (the connection has closed); a client that takes nothing for
+ * `stalledMs` has its connection closed.
+ */
+async function write(response: Response, text: string, gone: AbortSignal, stalledMs: number): Promise<void> {
+  gone.throwIfAborted();
+  if (response.write(text)) return;
+  const stalled = setTimeout(() => response.destroy(), stalledMs);
+  try {
+    await once(response, 'drain', { signal: gone });
+  } finally {
+    clearTimeout(stalled);
+  }
 }
 
 /**

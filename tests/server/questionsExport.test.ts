@@ -1,7 +1,17 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { exportHeader } from '../../server/http/questionsExport';
-import { rest } from '../support/rest';
-import { signIn, staffUser } from '../support/userCommand';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startEmbeddedDatabase, type Database } from '../../server/database/embeddedCluster';
+import { EXPORT_BATCH, exportApplicationName, exportHeader } from '../../server/http/questionsExport';
+import { startDatabaseProxy, type DatabaseProxy } from '../support/databaseProxy';
+import { eventually, rest, restClient } from '../support/rest';
+import { startTestServer, type TestServer } from '../support/testServer';
+import { printedPassword, signIn, staffUser, userCommand } from '../support/userCommand';
 
 // Every question as CSV for organisers: what it holds, how it is quoted, what it keeps from
 // spreadsheets' formulas, and who is refused.
@@ -160,5 +170,109 @@ describe('refused to anyone but an organiser', () => {
     expect((await download({ headers: { 'X-Parse-Session-Token': session } })).status).toBe(200);
     await rest('POST', '/logout', {}, { session });
     expect((await download({ headers: { 'X-Parse-Session-Token': session } })).status).toBe(401);
+  });
+});
+
+describe('a download that ends before its last line', () => {
+  // A server of its own on a database of its own, reached through a proxy that can hold the
+  // answers to the export's statements: the server then awaits a FETCH for as long as the test wants.
+  let folder = '';
+  let database: Database;
+  let admin: pg.Client;
+  let proxy: DatabaseProxy;
+  let server: TestServer;
+  let organizer = '';
+  /** Longer than the first fetch's rows can wait in the sockets' buffers of a client that reads nothing. */
+  const bigText = 'x'.repeat(30_000);
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'cii-export-'));
+    database = await startEmbeddedDatabase({ dir: path.join(folder, 'postgres'), dataDir: folder, port: 0, password: randomBytes(12).toString('hex'), log: () => undefined, notice: () => undefined });
+    admin = new pg.Client({ connectionString: database.uri });
+    await admin.connect();
+    proxy = await startDatabaseProxy(database.uri, exportApplicationName);
+    server = await startTestServer({ databaseUri: proxy.uri, exportStallSeconds: 2 });
+    const env = { PORT: new URL(server.url).port, HOST: '127.0.0.1', PARSE_APP_ID: server.appId, PARSE_MASTER_KEY: server.masterKey };
+    const password = printedPassword(await userCommand(['add', `csv-corte-${stamp}`, '--role', 'organizer'], env));
+    organizer = (await restClient(server)('POST', '/login', { username: `csv-corte-${stamp}`, password })).json.sessionToken as string;
+    // Questions whose first fetch is tens of megabytes: a client that takes none of it leaves the server waiting for it.
+    await admin.query(`INSERT INTO "Report" ("objectId", "createdAt", "updatedAt", "description")
+      SELECT 'big' || lpad(n::text, 7, '0'), now(), now(), $1 || n FROM generate_series(1, ${EXPORT_BATCH}) n`, [bigText]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await server?.stop();
+    await proxy?.close();
+    await admin?.end();
+    await database?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A download on a socket of its own: how many bytes came, and a promise of the first `n`. */
+  function startDownload() {
+    const url = new URL(server.url);
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.write(`GET /export/questions.csv HTTP/1.1\r\nHost: ${url.host}\r\nX-Parse-Session-Token: ${organizer}\r\nConnection: close\r\n\r\n`);
+    let received = 0;
+    const waiting: { bytes: number; resolve: () => void }[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      for (const wait of waiting.filter((one) => one.bytes <= received)) wait.resolve();
+    });
+    socket.on('error', () => undefined);
+    const closed = once(socket, 'close').then(() => undefined);
+    const arrived = (bytes: number) => new Promise<void>((resolve) => (received >= bytes ? resolve() : waiting.push({ bytes, resolve })));
+    return { socket, arrived, closed };
+  }
+
+  const exportSessions = async () => (await admin.query(`SELECT state, query FROM pg_stat_activity WHERE application_name = $1`, [exportApplicationName])).rows;
+
+  /** Two downloads at once, as many as a server runs: both whole, so every slot is free. */
+  async function bothSlotsServe(): Promise<void> {
+    const total = Number((await admin.query('SELECT count(*) FROM "Report"')).rows[0].count);
+    const answers = await Promise.all([0, 1].map(() => fetch(`${server.url}/export/questions.csv`, { headers: { 'X-Parse-Session-Token': organizer } }).then(async (answer) => ({ status: answer.status, text: await answer.text() }))));
+    for (const answer of answers) {
+      expect(answer.status, answer.text.slice(0, 200)).toBe(200);
+      expect(answer.text.split(/\r\n(?=[A-Za-z0-9]{10},)/).length, 'every question, to the last line').toBe(total + 1);
+      expect(answer.text.endsWith('\r\n')).toBe(true);
+    }
+  }
+
+  it.each([
+    ['the client closes while the server awaits a FETCH', 'fetch', 'close'],
+    ['the database connection fails while the server awaits a FETCH', 'fetch', 'cut'],
+    ['the client closes while the server waits for it to take what was written', 'drain', 'close'],
+    ['the client takes nothing for longer than a stalled client may', 'drain', 'stall'],
+  ] as const)('%s: its database session ends and its slot is free', async (_case, moment, end) => {
+    const held = moment === 'fetch' ? proxy.holdNext(/^FETCH/) : null;
+    const download = startDownload();
+    const before = proxy.sessions.length;
+    if (held) {
+      await Promise.all([held, download.arrived(1)]);
+    } else {
+      // Rows of the first fetch have come; the client takes nothing more.
+      await download.arrived(2 * bigText.length);
+      download.socket.pause();
+    }
+    const session = proxy.sessions[before]!;
+    if (end === 'close') download.socket.destroy();
+    if (end === 'cut') session.cut();
+    await eventually(async () => ((await exportSessions()).length === 0 ? true : undefined));
+    // Taking what is left, a client that stalled finds its connection closed by the server.
+    download.socket.resume();
+    await download.closed;
+    // The server was where the case says: it sent no statement after the first FETCH.
+    expect(session.queries.at(-1)).toMatch(/^FETCH/);
+    expect(session.queries.filter((query) => query.startsWith('FETCH'))).toHaveLength(1);
+    await bothSlotsServe();
+  });
+
+  it('a server that stops ends the download under way, and its database session', async () => {
+    const held = proxy.holdNext(/^FETCH/);
+    const download = startDownload();
+    await Promise.all([held, download.arrived(1)]);
+    await server.stop();
+    await download.closed;
+    await eventually(async () => ((await exportSessions()).length === 0 ? true : undefined));
   });
 });
