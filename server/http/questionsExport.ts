@@ -23,8 +23,13 @@ const EXPORT_STATEMENT_TIMEOUT_MS = 60_000;
 /** Exports one server process runs at once; more are asked to retry (each holds a connection). */
 const MOST_AT_ONCE = 2;
 
-/** The columns, in order: code, speaker, text, status, created, first answer, its time, comments. */
-export const exportHeader = ['código', 'conferencista', 'pregunta', 'estado', 'creada', 'primera respuesta', 'hora de la respuesta', 'comentarios'];
+/**
+ * The columns, in order: code, speaker, text, status, created, first answer, its time, comments;
+ * the two times in the venue's time zone, which their headers name.
+ */
+export function exportHeader(timeZone: string): string[] {
+  return ['código', 'conferencista', 'pregunta', 'estado', `creada (${timeZone})`, 'primera respuesta', `hora de la respuesta (${timeZone})`, 'comentarios'];
+}
 
 const statusNames: Record<string, string> = { close: 'Cerrado', discard: 'Descartado' };
 
@@ -62,31 +67,53 @@ interface QuestionRow {
 }
 
 /**
- * One CSV field (RFC 4180): quoted when it holds a comma, a quotation mark or a line break, with
- * its quotation marks doubled. Text that a spreadsheet would run as a formula (a cell starting
- * with = + - @, a tab or a carriage return) gets a leading apostrophe first.
+ * One CSV text field (RFC 4180), always quoted with its quotation marks doubled: no separator a
+ * spreadsheet may choose (a comma, a semicolon, a tab) splits it. Text that a spreadsheet would
+ * run as a formula (a cell starting with = + - @, a tab or a carriage return) gets a leading
+ * apostrophe first.
  */
 export function csvField(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return `"${safe.replace(/"/g, '""')}"`;
 }
 
-/** One record: fields joined by commas, ended by CRLF. */
-export function csvRecord(fields: readonly string[]): string {
-  return `${fields.map(csvField).join(',')}\r\n`;
+/** One record of text fields, then numbers as they are: joined by commas, ended by CRLF. */
+export function csvRecord(texts: readonly string[], numbers: readonly number[] = []): string {
+  return `${[...texts.map(csvField), ...numbers.map(String)].join(',')}\r\n`;
 }
 
-function questionRecord(row: QuestionRow): string {
-  return csvRecord([
-    row.code,
-    row.speaker ?? '',
-    row.text ?? '',
-    statusNames[row.status ?? ''] ?? 'En proceso',
-    row.created?.toISOString() ?? '',
-    row.answer ?? '',
-    row.answered?.toISOString() ?? '',
-    row.comments,
-  ]);
+/**
+ * A time as a spreadsheet reads one, "2027-03-14 09:05:00", on the clock of `timeZone` (an IANA
+ * name such as "America/Mexico_City").
+ */
+export function localTime(date: Date, timeZone: string): string {
+  const parts = Object.fromEntries(clockOf(timeZone).formatToParts(date).map((part) => [part.type, part.value]));
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+const clocks = new Map<string, Intl.DateTimeFormat>();
+function clockOf(timeZone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
+function questionRecord(row: QuestionRow, timeZone: string): string {
+  return csvRecord(
+    [
+      row.code,
+      row.speaker ?? '',
+      row.text ?? '',
+      statusNames[row.status ?? ''] ?? 'En proceso',
+      row.created ? localTime(row.created, timeZone) : '',
+      row.answer ?? '',
+      row.answered ? localTime(row.answered, timeZone) : '',
+    ],
+    [Number(row.comments)],
+  );
 }
 
 /** The session token of a request, in the header Parse's clients send. */
@@ -95,12 +122,22 @@ function sessionTokenOf(request: Request): string | null {
   return token && token.length <= 200 ? token : null;
 }
 
+export interface ExportSettings {
+  databaseUri: string;
+  /** The API's own statement limit; the export's statements may take longer. */
+  statementTimeoutMs: number;
+  /** How long a client may take nothing of the download before it is dropped. */
+  stalledClientMs: number;
+  /** The venue's time zone, an IANA name: the times are written on its clock. */
+  timeZone: string;
+}
+
 /**
  * `GET /export/questions.csv`: every question, for a signed-in organiser (its session token in
  * `X-Parse-Session-Token`). Without a valid session: 401; a session of anyone else: 403. Only on
- * PostgreSQL. A client that takes nothing of the download for `stalledClientMs` is dropped.
+ * PostgreSQL.
  */
-export function questionsExport(databaseUri: string, statementTimeoutMs: number, stalledClientMs: number): RequestHandler {
+export function questionsExport(settings: ExportSettings): RequestHandler {
   let running = 0;
   const handler: RequestHandler = (request, response, next) => {
     const token = sessionTokenOf(request);
@@ -111,7 +148,7 @@ export function questionsExport(databaseUri: string, statementTimeoutMs: number,
       return void refuse(response, 503, 'other downloads are running: try again in a few seconds');
     }
     running += 1;
-    streamQuestions(databaseUri, statementTimeoutMs, stalledClientMs, token, response)
+    streamQuestions(settings, token, response)
       .catch((error: unknown) => {
         // A client that left has nobody to be told; what it did not get is the end of a download it dropped.
         if (response.destroyed) return;
@@ -133,7 +170,7 @@ export function questionsExport(databaseUri: string, statementTimeoutMs: number,
  * wait for the client to take what was written. So nothing waits on a client that has gone, and
  * the session's transaction (a snapshot that holds back VACUUM) never outlives its download.
  */
-async function streamQuestions(databaseUri: string, statementTimeoutMs: number, stalledClientMs: number, token: string, response: Response): Promise<void> {
+async function streamQuestions({ databaseUri, statementTimeoutMs, stalledClientMs, timeZone }: ExportSettings, token: string, response: Response): Promise<void> {
   const client = new pg.Client({ connectionString: databaseUri, application_name: exportApplicationName, statement_timeout: statementTimeoutMs });
   // A lost connection fails the statement running, which ends the download; unheard, it would end the process.
   client.on('error', (error) => console.error('questions export: the database connection failed', error.message));
@@ -162,13 +199,13 @@ async function streamQuestions(databaseUri: string, statementTimeoutMs: number, 
     response.setHeader('Cache-Control', 'no-store');
     const send = (text: string) => write(response, text, gone.signal, stalledClientMs);
     // The byte order mark makes spreadsheets read the text as UTF-8.
-    await send(`\uFEFF${csvRecord(exportHeader)}`);
+    await send(`\uFEFF${csvRecord(exportHeader(timeZone))}`);
     for (;;) {
       const batch = await client.query<QuestionRow>(`FETCH ${EXPORT_BATCH} FROM questions`);
       // Written in pieces of some 20 KB, about the socket's buffer, so that what waits for a
       // slow client stays that small.
       for (let start = 0; start < batch.rows.length; start += WRITE_ROWS) {
-        await send(batch.rows.slice(start, start + WRITE_ROWS).map(questionRecord).join(''));
+        await send(batch.rows.slice(start, start + WRITE_ROWS).map((row) => questionRecord(row, timeZone)).join(''));
       }
       if (batch.rows.length < EXPORT_BATCH) break;
     }

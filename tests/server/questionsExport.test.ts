@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startEmbeddedDatabase, type Database } from '../../server/database/embeddedCluster';
-import { EXPORT_BATCH, exportApplicationName, exportHeader } from '../../server/http/questionsExport';
+import { EXPORT_BATCH, exportApplicationName, exportHeader, localTime } from '../../server/http/questionsExport';
 import { startDatabaseProxy, type DatabaseProxy } from '../support/databaseProxy';
 import { eventually, rest, restClient } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
@@ -21,8 +21,11 @@ const stamp = Date.now().toString(36);
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const exportUrl = `${inject('serverUrl')}/export/questions.csv`;
 
-/** RFC 4180 records, as a spreadsheet reads them. */
-function parseCsv(text: string): string[][] {
+/** The venue's time zone of the test server: by default, this machine's. */
+const venueZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** RFC 4180 records, as a spreadsheet reads them when it splits cells on `separator`. */
+function parseCsv(text: string, separator = ','): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
   let field = '';
@@ -35,7 +38,7 @@ function parseCsv(text: string): string[][] {
       index += 1;
     } else if (char === '"') {
       quoted = !quoted;
-    } else if (!quoted && char === ',') {
+    } else if (!quoted && char === separator) {
       record.push(field);
       field = '';
     } else if (!quoted && char === '\r' && next === '\n') {
@@ -64,6 +67,10 @@ const texts = {
   at: '@SUM(A1)',
   tab: '\tcon tabulador',
   cr: '\rcon retorno',
+  semicolons: 'x;=1+1;y',
+  command: "=cmd|' /C calc'!A0",
+  sum: '@SUM(1+1)',
+  tabbed: 'a\t=1+1\tb',
 };
 
 beforeAll(async () => {
@@ -96,6 +103,7 @@ async function download(init: RequestInit & { query?: string } = {}): Promise<{ 
 }
 
 describe('the questions as CSV, for an organiser', () => {
+  let text = '';
   let records: string[][] = [];
   let byCode = new Map<string, string[]>();
   beforeAll(async () => {
@@ -103,12 +111,14 @@ describe('the questions as CSV, for an organiser', () => {
     expect(answer.status, answer.text).toBe(200);
     expect(answer.type).toBe('text/csv; charset=utf-8');
     expect(answer.text.startsWith('\uFEFF')).toBe(true);
-    records = parseCsv(answer.text.slice(1));
+    text = answer.text.slice(1);
+    records = parseCsv(text);
     byCode = new Map(records.slice(1).map((record) => [record[0]!, record]));
   });
 
   it('has a header and one record of eight fields per question, oldest first', async () => {
-    expect(records[0]).toEqual(exportHeader);
+    expect(records[0]).toEqual(exportHeader(venueZone));
+    expect(records[0]).toContain(`creada (${venueZone})`);
     for (const record of records) expect(record).toHaveLength(8);
     const ours = Object.values(questions).map((code) => records.findIndex((record) => record[0] === code));
     expect(ours).toEqual([...ours].sort((a, b) => a - b));
@@ -120,7 +130,8 @@ describe('the questions as CSV, for an organiser', () => {
     const record = byCode.get(questions.plain!)!;
     const stored = (await rest('GET', `/classes/Report/${questions.plain!}`, undefined, { master: true })).json;
     const firstAnswer = ((await rest('GET', `/classes/ReportComment?where=${encodeURIComponent(JSON.stringify({ report: pointer('Report', questions.plain!), auditor: true }))}&order=createdAt`, undefined, { master: true })).json.results as Json[])[0]!;
-    expect(record).toEqual([questions.plain, speaker.name, texts.plain, 'Cerrado', stored.createdAt, "'=primera respuesta", firstAnswer.createdAt, '3']);
+    const onVenueClock = (iso: unknown) => localTime(new Date(iso as string), venueZone);
+    expect(record).toEqual([questions.plain, speaker.name, texts.plain, 'Cerrado', onVenueClock(stored.createdAt), "'=primera respuesta", onVenueClock(firstAnswer.createdAt), '3']);
     expect(byCode.get(questions.quoting!)!.slice(3, 8)).toEqual(['En proceso', expect.any(String), '', '', '0']);
   });
 
@@ -132,8 +143,23 @@ describe('the questions as CSV, for an organiser', () => {
     ['@', 'at', `'${texts.at}`],
     ['a tab', 'tab', `'${texts.tab}`],
     ['a carriage return', 'cr', `'${texts.cr}`],
+    ['x and semicolons around a formula', 'semicolons', texts.semicolons],
+    ['= and a command', 'command', `'${texts.command}`],
+    ['@ and a function', 'sum', `'${texts.sum}`],
+    ['a and tabs around a formula', 'tabbed', texts.tabbed],
   ] as const)('a text starting with %s reads back with it (%s)', (_case, key, shown) => {
     expect(byCode.get(questions[key]!)![2]).toBe(shown);
+  });
+
+  it.each([
+    ['a comma', ','],
+    ['a semicolon', ';'],
+    ['a tab', '\t'],
+  ])('split on %s, as a spreadsheet may, gives no cell a formula could start', (_case, separator) => {
+    const cells = parseCsv(text, separator).flat();
+    expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
+    // Each text is one cell whatever the separator: a quoted field is never split.
+    expect(cells.filter((cell) => cell.includes(texts.semicolons))).toHaveLength(1);
   });
 
   it('may be asked from the API\'s own origin when it is not the app\'s: the session header is allowed', async () => {
@@ -233,7 +259,7 @@ describe('a download that ends before its last line', () => {
     const answers = await Promise.all([0, 1].map(() => fetch(`${server.url}/export/questions.csv`, { headers: { 'X-Parse-Session-Token': organizer } }).then(async (answer) => ({ status: answer.status, text: await answer.text() }))));
     for (const answer of answers) {
       expect(answer.status, answer.text.slice(0, 200)).toBe(200);
-      expect(answer.text.split(/\r\n(?=[A-Za-z0-9]{10},)/).length, 'every question, to the last line').toBe(total + 1);
+      expect(answer.text.split(/\r\n(?="[A-Za-z0-9]{10}",)/).length, 'every question, to the last line').toBe(total + 1);
       expect(answer.text.endsWith('\r\n')).toBe(true);
     }
   }
