@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { sweepOrphanFiles } from '../../server/files/orphanFiles';
 import { StoredFiles } from '../../server/files/storedFiles';
-import { reportPointer, rest } from '../support/rest';
+import { demoSpeaker, reportPointer, rest } from '../support/rest';
 
 // Uploads by draft, sent as the app's SDK sends them (the bytes as base64 in a JSON body, the
 // draft in the file's metadata): a repeat is answered with the file stored the first time.
@@ -92,7 +92,7 @@ describe('an upload by draft', () => {
     const name = unique('adjunto');
     const draftId = draft();
     const first = await upload(name, 'contenido', { draftId });
-    const { json: report } = await rest('POST', '/classes/Report', { description: 'Pregunta con un archivo repetido' });
+    const { json: report } = await rest('POST', '/classes/Report', { description: 'Pregunta con un archivo repetido', conferencista: demoSpeaker });
     const file = { __type: 'File', name: first.json.name, url: first.json.url };
     const record = await rest('POST', '/functions/submitFile', { draftId, report: report.objectId, file });
     expect(record.status, JSON.stringify(record.json)).toBe(200);
