@@ -47,6 +47,8 @@ describe('an upload by draft', () => {
     ['the same upload', ({ name, draftId }) => upload(name, 'contenido', { draftId }), 'same file'],
     ['the same upload, a third time', async ({ name, draftId }) => (await upload(name, 'contenido', { draftId }), upload(name, 'contenido', { draftId })), 'same file'],
     ['other bytes under the same draft and name', ({ name, draftId }) => upload(name, 'otro contenido', { draftId }), 'new file'],
+    ['other bytes of the same size under the same draft and name', ({ name, draftId }) => upload(name, 'CONTENIDO', { draftId }), 'new file'],
+    ['other bytes of the same size, sent twice', async ({ name, draftId }) => (await upload(name, 'contenidO', { draftId }), upload(name, 'contenidO', { draftId })), 'new file'],
     ['the same bytes without a draft', ({ name }) => upload(name, 'contenido'), 'new file'],
     ['the same bytes under another draft', ({ name }) => upload(name, 'contenido', { draftId: draft() }), 'new file'],
   ];
