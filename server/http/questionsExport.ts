@@ -87,15 +87,48 @@ export function csvRecord(texts: readonly string[], numbers: readonly number[] =
  * name such as "America/Mexico_City").
  */
 export function localTime(date: Date, timeZone: string): string {
-  const parts = Object.fromEntries(clockOf(timeZone).formatToParts(date).map((part) => [part.type, part.value]));
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+  const local = new Date(date.getTime() + clockOf(timeZone).offsetAt(date.getTime()));
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
 }
 
-const clocks = new Map<string, Intl.DateTimeFormat>();
-function clockOf(timeZone: string): Intl.DateTimeFormat {
+/**
+ * Zones change their offset at a multiple of a quarter-hour of UTC (a change at 02:00 of a
+ * clock 3:30 behind is at 05:30 UTC): within one quarter-hour the offset is one.
+ */
+const QUARTER_HOUR_MS = 15 * 60_000;
+
+/**
+ * The offset of a zone's clock from UTC, asked of Intl once per quarter-hour of UTC met in a row
+ * (the questions come in time order): Intl's formatting costs some microseconds a time, twice
+ * a question.
+ */
+class ZoneClock {
+  private readonly format: Intl.DateTimeFormat;
+  private quarter = Number.NaN;
+  private offset = 0;
+
+  constructor(timeZone: string) {
+    this.format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' });
+  }
+
+  offsetAt(ms: number): number {
+    const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+    if (quarter !== this.quarter) {
+      const start = quarter * QUARTER_HOUR_MS;
+      const parts = Object.fromEntries(this.format.formatToParts(start).map((part) => [part.type, Number(part.value)]));
+      this.offset = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!) - start;
+      this.quarter = quarter;
+    }
+    return this.offset;
+  }
+}
+
+const clocks = new Map<string, ZoneClock>();
+function clockOf(timeZone: string): ZoneClock {
   let clock = clocks.get(timeZone);
   if (!clock) {
-    clock = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    clock = new ZoneClock(timeZone);
     clocks.set(timeZone, clock);
   }
   return clock;

@@ -12,6 +12,9 @@ describe('a time on the venue\'s clock', () => {
     ['2027-01-01T00:00:00Z', 'UTC', '2027-01-01 00:00:00'],
     ['2027-03-28T00:59:59Z', 'Europe/Madrid', '2027-03-28 01:59:59'],
     ['2027-03-28T01:00:00Z', 'Europe/Madrid', '2027-03-28 03:00:00'],
+    ['2027-03-14T05:29:59Z', 'America/St_Johns', '2027-03-14 01:59:59'],
+    ['2027-03-14T05:30:00Z', 'America/St_Johns', '2027-03-14 03:00:00'],
+    ['2027-01-01T00:00:00Z', 'Asia/Kathmandu', '2027-01-01 05:45:00'],
   ])('%s in %s is %s', (instant, zone, shown) => {
     expect(localTime(new Date(instant), zone)).toBe(shown);
   });
