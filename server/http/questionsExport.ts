@@ -1,6 +1,7 @@
 import { create as contentDisposition } from 'content-disposition';
 import type { Request, RequestHandler, Response } from 'express';
 import { once } from 'node:events';
+import net from 'node:net';
 import pg from 'pg';
 import { countRefusal } from '../metrics/metrics';
 
@@ -180,7 +181,15 @@ export function questionsExport(settings: ExportSettings): RequestHandler {
       countRefusal('export:downloads');
       return void refuse(response, 503, 'other downloads are running: try again in a few seconds');
     }
+    // A slot is free again once its download has ended for the client (the connection to the
+    // database ends then too, within a moment), or once the export has given up.
     running += 1;
+    let held = true;
+    const free = () => {
+      if (held) running -= 1;
+      held = false;
+    };
+    response.once('close', free);
     streamQuestions(settings, token, response)
       .catch((error: unknown) => {
         // A client that left has nobody to be told; what it did not get is the end of a download it dropped.
@@ -189,9 +198,7 @@ export function questionsExport(settings: ExportSettings): RequestHandler {
         // The download has started: ending it without its last line tells the client it is cut.
         response.destroy(error instanceof Error ? error : new Error(String(error)));
       })
-      .finally(() => {
-        running -= 1;
-      });
+      .finally(free);
   };
   return handler;
 }
@@ -204,14 +211,18 @@ export function questionsExport(settings: ExportSettings): RequestHandler {
  * the session's transaction (a snapshot that holds back VACUUM) never outlives its download.
  */
 async function streamQuestions({ databaseUri, statementTimeoutMs, stalledClientMs, timeZone }: ExportSettings, token: string, response: Response): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUri, application_name: exportApplicationName, statement_timeout: statementTimeoutMs });
+  // The connection's own socket, to close it when the database does not answer a goodbye.
+  const socket = new net.Socket();
+  const client = new pg.Client({ connectionString: databaseUri, application_name: exportApplicationName, statement_timeout: statementTimeoutMs, stream: () => socket });
   // A lost connection fails the statement running, which ends the download; unheard, it would end the process.
   client.on('error', (error) => console.error('questions export: the database connection failed', error.message));
   const gone = new AbortController();
   const leave = () => {
     gone.abort(new Error('the client of the download has gone'));
-    // Ended while a statement runs, the connection is cut, and the statement fails.
+    // Ended while a statement runs, the connection is cut, and the statement fails; a database
+    // that answers nothing (stopped, or cut off) is not waited for beyond a moment.
     client.end().catch(() => undefined);
+    setTimeout(() => socket.destroy(), GOODBYE_MS).unref();
   };
   if (response.destroyed) leave();
   else response.once('close', leave);
@@ -249,6 +260,9 @@ async function streamQuestions({ databaseUri, statementTimeoutMs, stalledClientM
     await client.end().catch(() => undefined);
   }
 }
+
+/** How long the database may take to close the connection of a download that has ended. */
+const GOODBYE_MS = 2000;
 
 /** The export's sessions, as `pg_stat_activity` names them. */
 export const exportApplicationName = 'questions export';

@@ -264,12 +264,16 @@ describe('a download that ends before its last line', () => {
     }
   }
 
-  it.each([
+  /** A case: where the server is (awaiting a FETCH, or waiting for the client), what ends the download, and whether the database answers meanwhile. */
+  const endings: [string, 'fetch' | 'drain', 'close' | 'cut' | 'stall', boolean?][] = [
     ['the client closes while the server awaits a FETCH', 'fetch', 'close'],
     ['the database connection fails while the server awaits a FETCH', 'fetch', 'cut'],
     ['the client closes while the server waits for it to take what was written', 'drain', 'close'],
     ['the client takes nothing for longer than a stalled client may', 'drain', 'stall'],
-  ] as const)('%s: its database session ends and its slot is free', async (_case, moment, end) => {
+    ['the client closes while the server waits for it, and the database has stopped answering', 'drain', 'close', true],
+  ];
+  it.each(endings)('%s: its database session ends and its slot is free', async (_case, moment, end, frozen = false) => {
+    await eventually(async () => ((await exportSessions()).length === 0 ? true : undefined));
     const held = moment === 'fetch' ? proxy.holdNext(/^FETCH/) : null;
     const download = startDownload();
     const before = proxy.sessions.length;
@@ -281,7 +285,13 @@ describe('a download that ends before its last line', () => {
       download.socket.pause();
     }
     const session = proxy.sessions[before]!;
+    if (frozen) session.freeze();
     if (end === 'close') download.socket.destroy();
+    if (frozen) {
+      // The slot is free at once, though the database has not answered the session's goodbye.
+      await bothSlotsServe();
+      session.cut();
+    }
     if (end === 'cut') session.cut();
     await eventually(async () => ((await exportSessions()).length === 0 ? true : undefined));
     // Taking what is left, a client that stalled finds its connection closed by the server.

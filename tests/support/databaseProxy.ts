@@ -11,6 +11,11 @@ export interface WatchedSession {
   queries: string[];
   /** Cuts the connection on both sides, as a database that fails would. */
   cut(): void;
+  /**
+   * From now on passes nothing either way and keeps the database's side open when the server
+   * closes its own, as a database that has stopped (SIGSTOP) leaves a connection; `cut` ends it.
+   */
+  freeze(): void;
 }
 
 export interface DatabaseProxy {
@@ -33,18 +38,22 @@ export async function startDatabaseProxy(uri: string, applicationName: string): 
   const sessions: WatchedSession[] = [];
   let armed: { query: RegExp; held: (session: WatchedSession) => void } | null = null;
 
-  const server = net.createServer((client) => {
-    const database = net.connect(Number(target.port), target.hostname);
+  // Half-open connections pass as they are: a side's end reaches the other side only through the proxy.
+  const server = net.createServer({ allowHalfOpen: true }, (client) => {
+    const database = net.connect({ port: Number(target.port), host: target.hostname, allowHalfOpen: true });
     for (const socket of [client, database]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => undefined);
     }
+    let frozen = false;
     const cut = () => {
       client.destroy();
       database.destroy();
     };
-    client.on('close', () => database.destroy());
+    client.on('close', () => {
+      if (!frozen) database.destroy();
+    });
     database.on('close', () => client.destroy());
 
     let session: WatchedSession | null = null;
@@ -53,6 +62,7 @@ export async function startDatabaseProxy(uri: string, applicationName: string): 
     let started = false;
     // The client's messages: the startup message (no type byte) first, then typed ones.
     client.on('data', (chunk: Buffer) => {
+      if (frozen) return;
       database.write(chunk);
       pending = Buffer.concat([pending, chunk]);
       for (;;) {
@@ -65,7 +75,7 @@ export async function startDatabaseProxy(uri: string, applicationName: string): 
         if (!started) {
           started = true;
           if (message.includes(Buffer.from(`\0application_name\0${applicationName}\0`))) {
-            session = { queries: [], cut };
+            session = { queries: [], cut, freeze: () => void (frozen = holding = true) };
             sessions.push(session);
           }
         } else if (session && message[0] === 0x51) {
@@ -82,7 +92,9 @@ export async function startDatabaseProxy(uri: string, applicationName: string): 
     database.on('data', (chunk: Buffer) => {
       if (!holding) client.write(chunk);
     });
-    client.on('end', () => database.end());
+    client.on('end', () => {
+      if (!frozen) database.end();
+    });
     database.on('end', () => client.end());
   });
   server.on('connection', (socket) => {
