@@ -111,6 +111,17 @@ export interface ServerConfig {
   logLevel: string;
   /** STATEMENT_TIMEOUT_MS: the longest a single database statement may run; default 5000. */
   statementTimeoutMs: number;
+  /**
+   * EXPORT_STALL_SECONDS: how long a client of the questions' CSV download may take none of it
+   * before it is dropped, freeing its database session and its slot; default 60.
+   */
+  exportStallSeconds: number;
+  /**
+   * VENUE_TIME_ZONE: the venue's time zone, an IANA name such as "America/Mexico_City"; the
+   * questions' CSV gives its times on that clock and names it in its header. Default: this
+   * machine's own zone (its TZ, else the system's), which is the venue's on a machine at the venue.
+   */
+  venueTimeZone: string;
   /** Requests per client IP per minute; each RATE_LIMIT_<NAME> setting, 0 turns that limit off. */
   rateLimits: RateLimitSettings;
   /** The same per device (installation id) within an address; RATE_LIMIT_DEVICE_<NAME>. */
@@ -231,6 +242,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     statementTimeoutMs: readInteger(env, 'STATEMENT_TIMEOUT_MS', 5000),
+    exportStallSeconds: readInteger(env, 'EXPORT_STALL_SECONDS', 60),
+    venueTimeZone: readTimeZone(env, 'VENUE_TIME_ZONE'),
     rateLimits: readRateLimits(env, 'RATE_LIMIT_', { questions: 6000, comments: 6000, uploads: 6000, alerts: 12_000, logins: 300, queries: 60_000 }),
     deviceRateLimits: readRateLimits(env, 'RATE_LIMIT_DEVICE_', { questions: 10, comments: 20, uploads: 10, alerts: 60, logins: 10, queries: 600 }),
     rateLimitLoopback: text(env, 'RATE_LIMIT_LOOPBACK') === '1',
@@ -306,6 +319,17 @@ function readAllowList(env: Env, name: string): string[] {
   const wrong = entries.find((entry) => !isAllowEntry(entry));
   if (wrong !== undefined) throw new Error(`${name} takes addresses or subnets (10.0.0.7, 10.0.0.0/24) separated by commas, not "${wrong}"`);
   return entries;
+}
+
+function readTimeZone(env: Env, name: string): string {
+  const value = text(env, name);
+  if (value === undefined) return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    // The canonical spelling, as the CSV's header names it.
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${name} must be a time zone such as America/Mexico_City or UTC, not "${value}"`);
+  }
 }
 
 function readWorkers(env: Env): number {

@@ -27,13 +27,13 @@ export function reportRules(guards: Guards) {
 
   /**
    * A report is a question to a speaker (`conferencista`, nothing civic) or a civic report
-   * (`category` and `supercategory`, maybe `subcategory`, maybe a position); never both. A
-   * civic report's records belong together: the category and the subcategory are of the
-   * supercategory, the subcategory is of the category and active. The position is both
-   * decimal numbers in range, or absent.
+   * (`category` and `supercategory`, maybe `subcategory`, maybe a position); never both, and a
+   * client's new report is always one of the two. A civic report's records belong together:
+   * the category and the subcategory are of the supercategory, the subcategory is of the
+   * category and active. The position is both decimal numbers in range, or absent.
    */
-  async function checkKind(object: Readable, changed: (key: string) => boolean): Promise<void> {
-    if (!kindFields.some(changed)) return;
+  async function checkKind(object: Readable, changed: (key: string) => boolean, sent: boolean): Promise<void> {
+    if (!sent && !kindFields.some(changed)) return;
     const civic = civicPointers.some((key) => isSet(object, key));
     const positioned = isSet(object, 'lat') || isSet(object, 'lng');
     if (isSet(object, 'conferencista') && (civic || positioned)) {
@@ -41,6 +41,7 @@ export function reportRules(guards: Guards) {
     }
     if (!civic) {
       if (positioned) throw guards.invalid('a position (lat, lng) belongs to a civic report with its category and supercategory');
+      if (sent && !isSet(object, 'conferencista')) throw guards.invalid('a question names its speaker (conferencista); a civic report its category and supercategory');
       return;
     }
     const problem = positionProblem(object.get('lat'), object.get('lng'));
@@ -73,7 +74,10 @@ export function reportRules(guards: Guards) {
       for (const [key, className] of pointers) {
         if (changed(key)) await guards.requirePointer(report, key, className);
       }
-      await checkKind(report, changed);
+      // Whatever the route (the app's function, a REST create, a form post, a batch), a
+      // client's report arrives here: what it is about is checked once, for all of them.
+      // Administrators (the master key, the dashboard's rows) may store what they choose.
+      await checkKind(report, changed, !request.master);
       const status: unknown = report.get('status');
       if (status !== undefined && !(reportStatuses as readonly unknown[]).includes(status)) {
         throw guards.invalid(`status must be one of ${reportStatuses.join(', ')}`);

@@ -18,9 +18,9 @@ interface FileSaveRequest {
  * repeats an upload whose answer it did not get: Chromium sends a POST again by itself when
  * its connection closes unanswered (six times over in a row), and the app repeats it after a
  * failure. The app therefore names its draft in the upload's metadata (`draftId`, as in
- * `submitFile`), and an upload with a draft is stored under a name derived from the draft and
- * the file name: the first one stores the file, every repeat is answered with the file stored
- * already and stores nothing. Uploads without a draft (the master key's, a staff picture) go
+ * `submitFile`), and an upload with a draft is stored under a name derived from the draft, the
+ * file name and the bytes: the first one stores the file, every repeat is answered with the file
+ * stored already and stores nothing. Uploads without a draft (the master key's, a staff picture) go
  * Parse Server's own way.
  */
 export function uploadRules(Parse: ServerParse, guards: Guards, storedFiles: StoredFiles) {
@@ -40,10 +40,13 @@ export function uploadRules(Parse: ServerParse, guards: Guards, storedFiles: Sto
       if (source?.format !== 'base64' || (source.type && !/\.[^.]+$/.test(name))) return undefined;
       const base64 = await request.file.getData().catch(() => '');
       if (base64 === '') return undefined;
-      const stored = draftFileName(draftId, name);
-      // A different file under the draft's name (the same draft sent with other bytes) is
-      // never replaced: that upload gets a name of its own, as without a draft.
-      const outcome = await storeOnce(storedFiles, stored, Buffer.from(base64, 'base64'));
+      // The name is derived from the bytes too: other bytes under the same draft and name get
+      // a name of their own, and a stored file is never replaced.
+      const data = Buffer.from(base64, 'base64');
+      const stored = draftFileName(draftId, name, data);
+      const outcome = await storeOnce(storedFiles, stored, data);
+      // Other bytes already under the name (an object store tells it; a collision of the
+      // derived names alone could make it) are never replaced: that upload goes Parse's own way.
       if (outcome === 'other') return undefined;
       if (outcome === 'same') countResend('upload');
       const url = await request.config.filesController.adapter.getFileLocation(request.config, stored);

@@ -10,23 +10,27 @@ const PART = '.part';
 const outOfSpace = new Set(['ENOSPC', 'EDQUOT']);
 
 /**
- * The stored name of an upload sent under the draft `draftId` as `name`: derived from both, so
- * that every repeat of the upload names the same file. 32 hex characters and "_", as Parse
- * Server's own names; the draft id, known to its sender alone, cannot be read back from it.
+ * The stored name of the bytes `data` sent under the draft `draftId` as `name`: derived from all
+ * three, so that every repeat of the upload names the same file, and other bytes under the same
+ * draft and name (of any size) name another. 32 hex characters and "_", as Parse Server's own
+ * names; the draft id, known to its sender alone, cannot be read back from it.
  */
-export function draftFileName(draftId: string, name: string): string {
-  const prefix = createHash('sha256').update(`upload\n${draftId}\n${name}`).digest('hex').slice(0, 32);
+export function draftFileName(draftId: string, name: string, data: Buffer): string {
+  const content = createHash('sha256').update(data).digest('hex');
+  const prefix = createHash('sha256').update(`upload\n${draftId}\n${name}\n${content}`).digest('hex').slice(0, 32);
   return `${prefix}_${name}`;
 }
 
 /**
- * Stores `data` in the files folder under `name` unless the folder holds that name already, and
- * never changes a stored file. The bytes are written under a hidden name first (which the folder's
- * listing skips) and then linked into place, so a file under its own name is always whole, and of
- * two writers at once one stores it. Resolves `stored`; or `same` / `other` when a file was there
- * already with as many bytes or not (`same` also makes it count as a fresh upload for the orphan
- * sweep). A failed write rejects with a message for the client, as the files adapter's does (a
- * full disk says so); the folder's path stays in the log.
+ * Stores `data` in the files folder under `name` (a `draftFileName` of these bytes) unless the
+ * folder holds that name already, and never changes a stored file. The bytes are written under a
+ * hidden name first (which the folder's listing skips) and then linked into place, so a file
+ * under its own name is always whole, and of two writers at once one stores it. Resolves
+ * `stored`; or `same` when the file was there already (a name derived from the bytes holds those
+ * bytes), which makes it count as a fresh upload for the orphan sweep; an object store that
+ * finds other bytes under the name answers `other`. A failed write rejects
+ * with a message for the client, as the files adapter's does (a full disk says so); the folder's
+ * path stays in the log.
  */
 export async function storeOnce(files: StoredFiles, name: string, data: Buffer): Promise<'stored' | 'same' | 'other'> {
   // An object store keeps the same rule its own way (objectStore.ts).
@@ -45,8 +49,6 @@ export async function storeOnce(files: StoredFiles, name: string, data: Buffer):
       console.error(`Could not store an upload in ${files.folder}:`, error);
       throw new Error('The server could not store this file.', { cause: error });
     }
-    const existing = await stat(target);
-    if (existing.size !== data.length) return 'other';
     const now = new Date();
     await utimes(target, now, now);
     return 'same';

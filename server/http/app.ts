@@ -75,7 +75,12 @@ export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboa
   if (dashboard) app.use('/dashboard', dashboard.handlers);
   // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).
   if (isPostgresUri(databaseUri)) {
-    const exporter = questionsExport(databaseUri, config.statementTimeoutMs);
+    const exporter = questionsExport({
+      databaseUri,
+      statementTimeoutMs: config.statementTimeoutMs,
+      stalledClientMs: Math.max(1, config.exportStallSeconds) * 1000,
+      timeZone: config.venueTimeZone,
+    });
     app.use('/export/questions.csv', apiHeaders, exportCors);
     app.get('/export/questions.csv', exporter);
   }

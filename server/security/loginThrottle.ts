@@ -34,10 +34,12 @@ export class LoginThrottle {
 
   /** Counts one attempt of `user` from `address` and tells whether its password may be checked. */
   async attempt(address: string, user: string): Promise<LoginVerdict> {
-    if (this.settings.lockoutFailures > 0 && (await this.counters.take([this.failure(address, user)], 1)) !== -1) return this.refused('locked', this.failures);
-    if (this.settings.attemptsPerMinute <= 0 || (await this.counters.take([{ limit: this.attempts, subject: address }], 1)) === -1) return { allowed: true };
+    const failure = this.failure(address, user);
+    if (this.settings.lockoutFailures > 0 && (await this.counters.take([failure], 1)) !== -1) return this.refused('locked', failure);
+    const attempts = { limit: this.attempts, subject: address };
+    if (this.settings.attemptsPerMinute <= 0 || (await this.counters.take([attempts], 1)) === -1) return { allowed: true };
     this.notChecked(address, user);
-    return this.refused('too-many-attempts', this.attempts);
+    return this.refused('too-many-attempts', attempts);
   }
 
   /** A right password: the wrong ones before it are forgotten. */
@@ -54,8 +56,9 @@ export class LoginThrottle {
     return { limit: this.failures, subject: `${address}\n${user.slice(0, USER_KEY_LENGTH)}` };
   }
 
-  private refused(reason: 'too-many-attempts' | 'locked', limit: CounterLimit): LoginVerdict {
-    const ms = limit.windowMs - (Date.now() % limit.windowMs);
-    return { allowed: false, reason, retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)) };
+  /** A refusal by `check`'s counter, which holds until its window ends: the first of its failures (or attempts) opened it. */
+  private refused(reason: 'too-many-attempts' | 'locked', check: { limit: CounterLimit; subject: string }): LoginVerdict {
+    const ms = this.counters.windowEnd(check) - Date.now();
+    return { allowed: false, reason, retryAfterSeconds: Math.min(Math.ceil(check.limit.windowMs / 1000), Math.max(1, Math.ceil(ms / 1000))) };
   }
 }

@@ -144,6 +144,15 @@ export class SharedCounters {
     for (const { entry, limit } of this.countersOf(checks)) this.giveBackTo(entry, limit, points);
   }
 
+  /**
+   * When the current window of `check`'s counter ends (ms since the epoch), and with it a
+   * refusal of that counter: as the store told it last (a refusal answers it too), or as this
+   * process counts alone while the store is away.
+   */
+  windowEnd(check: { limit: CounterLimit; subject: string }): number {
+    return this.countersOf([check])[0]!.entry.expiresAt;
+  }
+
   /** Starts the counts of `checks` afresh in the current window, in every process. */
   async reset(checks: readonly { limit: CounterLimit; subject: string }[]): Promise<void> {
     for (const { entry } of this.countersOf(checks)) {

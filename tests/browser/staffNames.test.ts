@@ -87,7 +87,9 @@ describe.skipIf(!hasBrowser)('downloading every question', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
     expect(download.suggestedFilename()).toBe('preguntas.csv');
     const text = await readFile((await download.path())!, 'utf8');
-    expect(text.split('\r\n')[0]).toBe('\uFEFFcódigo,conferencista,pregunta,estado,creada,primera respuesta,hora de la respuesta,comentarios');
+    // Every text field quoted; the times on the venue's clock, this machine's zone on the test server.
+    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(text.split('\r\n')[0]).toBe(`\uFEFF"código","conferencista","pregunta","estado","creada (${zone})","primera respuesta","hora de la respuesta (${zone})","comentarios"`);
     expect(text.split('\r\n').length).toBeGreaterThan(2);
   });
 });

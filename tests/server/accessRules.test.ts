@@ -42,7 +42,7 @@ beforeAll(async () => {
   const speakers = await masterFind('superCategory');
   speakerId = speakers[0]?.objectId as string;
   reportId = await created({ path: '/classes/Report', body: { description: 'Pregunta de prueba', conferencista: pointer('superCategory', speakerId) } });
-  otherReportId = await created({ path: '/classes/Report', body: { description: 'Otra pregunta' } });
+  otherReportId = await created({ path: '/classes/Report', body: { description: 'Otra pregunta', conferencista: pointer('superCategory', speakerId) } });
   commentId = await created({ path: '/classes/ReportComment', body: { report: pointer('Report', reportId), comment: 'anónimo' } });
   const upload = await call({ method: 'POST', path: '/files/nota.txt', body: 'texto de prueba', type: 'text/plain', raw: true });
   storedFile = upload.json as typeof storedFile;
@@ -90,6 +90,9 @@ describe('refused requests', () => {
     { rule: 'a client never sets an unknown field', request: () => ({ method: 'POST', path: '/classes/Report', body: { description: 'x', extra: 1 } }), status: 400, code: FORBIDDEN },
     { rule: 'a speaker must exist', request: () => ({ method: 'POST', path: '/classes/Report', body: { conferencista: pointer('superCategory', 'NoSuchId00') } }), status: 400, code: VALIDATION },
     { rule: 'a speaker must be a superCategory', request: () => ({ method: 'POST', path: '/classes/Report', body: { conferencista: pointer('Report', reportId) } }), status: 400, code: VALIDATION },
+    { rule: 'a question names its speaker', request: () => ({ method: 'POST', path: '/classes/Report', body: {} }), status: 400, code: VALIDATION },
+    { rule: 'a question of a text alone names its speaker too', request: () => ({ method: 'POST', path: '/classes/Report', body: { description: 'sin conferencista' } }), status: 400, code: VALIDATION },
+    { rule: 'a question sent as a form names its speaker too', request: () => ({ method: 'POST', path: '/classes/Report', body: JSON.stringify({ description: 'en un formulario' }), raw: true, type: 'multipart/form-data; boundary=corte' }), status: 400, code: VALIDATION },
     { rule: 'a category must exist', request: () => ({ method: 'POST', path: '/classes/Report', body: { category: pointer('ReportCategory', 'NoSuchId00') } }), status: 400, code: VALIDATION },
     { rule: 'nobody updates a report', request: () => ({ method: 'PUT', path: `/classes/Report/${reportId}`, body: { description: 'changed' } }), status: 400, code: FORBIDDEN },
     { rule: 'nobody deletes a report', request: () => ({ method: 'DELETE', path: `/classes/Report/${reportId}` }), status: 400, code: FORBIDDEN },
@@ -134,6 +137,13 @@ describe('refused requests', () => {
   it.each(refusals)('$rule', async ({ request, status, code }) => {
     const answer = await call(request());
     expect({ status: answer.status, code: answer.json.code }).toEqual({ status, code });
+  });
+
+  it('a question in a batch names its speaker too, and no question without one is stored', async () => {
+    const answer = await call({ method: 'POST', path: '/batch', body: { requests: [{ method: 'POST', path: '/parse/classes/Report', body: { description: 'en lote' } }] } });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual([{ error: expect.objectContaining({ code: VALIDATION }) }]);
+    expect(await masterFind('Report', { description: { $in: ['sin conferencista', 'en un formulario', 'en lote'] } })).toEqual([]);
   });
 
   it('leaves the refused report, comment, file and alert as they were', async () => {
@@ -193,7 +203,7 @@ describe('questions', () => {
 
   it('sent twice with the same request id are stored once', async () => {
     const description = `Reintento ${Date.now()}`;
-    const retry = { method: 'POST', path: '/classes/Report', body: { description }, headers: { 'X-Parse-Request-Id': `retry-${description}` } };
+    const retry = { method: 'POST', path: '/classes/Report', body: { description, conferencista: pointer('superCategory', speakerId) }, headers: { 'X-Parse-Request-Id': `retry-${description}` } };
     expect((await call(retry)).status).toBe(201);
     expect((await call(retry)).json.code).toBe(159);
     expect(await masterFind('Report', { description })).toHaveLength(1);
@@ -201,7 +211,7 @@ describe('questions', () => {
 
   it('of exactly 5,000 characters, accents included, are stored whole', async () => {
     const description = 'ñ'.repeat(5000);
-    const id = await created({ path: '/classes/Report', body: { description } });
+    const id = await created({ path: '/classes/Report', body: { description, conferencista: pointer('superCategory', speakerId) } });
     expect((await call({ path: `/classes/Report/${id}` })).json.description).toBe(description);
   });
 
@@ -287,7 +297,7 @@ describe('alerts', () => {
   });
 
   it('are not raised by an attendee comment', async () => {
-    const report = pointer('Report', await created({ path: '/classes/Report', body: { description: 'Sin respuesta' } }));
+    const report = pointer('Report', await created({ path: '/classes/Report', body: { description: 'Sin respuesta', conferencista: pointer('superCategory', speakerId) } }));
     await created({ path: '/classes/ReportComment', body: { report, comment: 'hola' } });
     expect(await masterFind('ReportAlert', { report })).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startForwardingProxy, type ForwardingProxy } from '../support/forwardingProxy';
-import { restClient, type Rest, type RestAnswer } from '../support/rest';
+import { demoSpeaker, restClient, type Rest, type RestAnswer } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // A server behind a reverse proxy on this machine (TRUST_PROXY=loopback), with small limits and
@@ -32,7 +32,7 @@ afterAll(async () => {
 
 const requests: { name: keyof typeof allowed; send: (call: Rest, client?: string) => Promise<RestAnswer> }[] = [
   { name: 'logins', send: (call, client) => call('POST', '/login', { username: `nadie-${crypto.randomUUID()}`, password: 'nada' }, { headers: from(client) }) },
-  { name: 'questions', send: (call, client) => call('POST', '/classes/Report', { description: 'tras el proxy' }, { headers: from(client) }) },
+  { name: 'questions', send: (call, client) => call('POST', '/classes/Report', { description: 'tras el proxy', conferencista: demoSpeaker }, { headers: from(client) }) },
   { name: 'uploads', send: (call, client) => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain', raw: true, headers: from(client) }) },
 ];
 

@@ -117,15 +117,20 @@ describe('signing in from this machine over HTTP', () => {
     expect(right.headers.get('location')).toBe('/dashboard/apps');
   });
 
-  it(`after ${lockoutFailures} wrong passwords is locked for that user, even with the right one, and not for another`, async () => {
+  it(`after ${lockoutFailures} wrong passwords is locked for that user, even with the right one, for what is left of its window, and not for another`, async () => {
+    const firstWrong = Date.now();
     for (let attempt = 0; attempt < lockoutFailures; attempt += 1) {
       const wrong = await signIn(local('login'), 'admin', `wrong ${attempt}`, await openSignIn());
       expect(wrong.headers.get('location')).toBe('/dashboard/login');
     }
     const locked = await signIn(local('login'), 'admin', server.dashboardPassword!, await openSignIn());
+    const told = Date.now();
     expect(locked.status).toBe(429);
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
-    await expect(locked.text()).resolves.toMatch(/locked/);
+    // The lockout ends 15 minutes after the first wrong password, whatever the clock's quarter-hour.
+    const wait = Number(locked.headers.get('retry-after'));
+    expect(wait).toBeLessThanOrEqual(15 * 60);
+    expect(wait).toBeGreaterThanOrEqual(Math.floor((firstWrong + 15 * 60_000 - told) / 1000));
+    await expect(locked.text()).resolves.toMatch(new RegExp(`locked for ${Math.ceil(wait / 60)} minutes`));
     const other = await signIn(local('login'), 'someone-else', 'a guess', await openSignIn());
     expect(other.status).toBe(302);
   });

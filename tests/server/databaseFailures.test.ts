@@ -171,7 +171,7 @@ describe.for(faults)('$fault, WORKERS=$workers', ({ workers, kind, words, cause,
     const drafts = Array.from({ length: 8 }, (_, n) => ({ draftId: newDraftId(), description: `Pregunta ${n}: ${kind} ${Math.random()}` }));
     const refused = await Promise.all(drafts.map(({ draftId, description }) => submit(server, draftId, speaker, description)));
     expect(refused).toEqual(drafts.map(() => unavailable()));
-    const rest = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: `Por REST: ${kind}` }) });
+    const rest = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: `Por REST: ${kind}`, conferencista: { __type: 'Pointer', className: 'superCategory', objectId: speaker } }) });
     expect([rest.status, await rest.json()]).toEqual([503, unavailable().body]);
     expect(await health(server)).toMatchObject({ status: 200, body: { status: 'ok', database: kind } });
     await end(database);
@@ -269,7 +269,7 @@ describe.skipIf(!asRoot)('the database volume fills up while questions arrive, a
     // A plain create meets the same full table, and is answered the same way.
     let rest: Response | null = null;
     for (let tries = 0; tries < 50 && (rest === null || rest.status === 201); tries += 1) {
-      rest = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'Por REST con el disco lleno' }) });
+      rest = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'Por REST con el disco lleno', conferencista: { __type: 'Pointer', className: 'superCategory', objectId: speaker } }) });
     }
     expect([rest?.status, await rest?.json()]).toEqual([503, unavailable().body]);
     const phoneText = `Pregunta desde el teléfono con el disco lleno ${Math.random()}`;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sweepOrphanFiles } from '../../server/files/orphanFiles';
 import { StoredFiles } from '../../server/files/storedFiles';
-import { rest, restClient, type Rest } from '../support/rest';
+import { demoSpeaker, rest, restClient, type Rest } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // A client that attacks the stored files with raw requests: the paths files are served on, the
@@ -34,7 +34,7 @@ const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', c
 const fileValue = (file: Stored) => ({ __type: 'File', ...file });
 
 async function newReport(api: Rest): Promise<string> {
-  return (await api('POST', '/classes/Report', { description: 'Pregunta con archivo' })).json.objectId as string;
+  return (await api('POST', '/classes/Report', { description: 'Pregunta con archivo', conferencista: demoSpeaker })).json.objectId as string;
 }
 
 function attach(api: Rest, reportId: string, file: unknown) {

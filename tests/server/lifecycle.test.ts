@@ -14,12 +14,21 @@ import { findFreePort } from '../../server/base/ports';
 import { demoCategories, demoQuestion, demoSpeakers } from '../../server/seed/demoData';
 import { newDraftId } from '../../src/data/drafts';
 import { asRoot, outsideAddress, preconditions } from '../support/preconditions';
-import { restClient, type Rest } from '../support/rest';
+import { demoSpeaker, restClient, type Rest } from '../support/rest';
 import { api, count, firstLine, postmasterOf, processGone, root, run, signalProcess, stop, stopLeftDatabase, waitUntil, type Run } from '../support/serverProcess';
 
 // `npm start` as a process of its own: its data folder, its signals, its one-line failures, and
 // what it recovers from by itself.
 
+type Pointer = { __type: 'Pointer'; className: string; objectId: string };
+
+/** A speaker made with the master key kept in `dataDir`, for a server without the demo data (SEED=0). */
+async function madeSpeaker(server: Run, dataDir: string): Promise<Pointer> {
+  const masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
+  const answer = await api(server, '/classes/superCategory', { method: 'POST', masterKey, body: JSON.stringify({ name: 'Ponente' }) });
+  expect(answer.status).toBe(201);
+  return { ...demoSpeaker, objectId: ((await answer.json()) as { objectId: string }).objectId };
+}
 
 function lines(text: string, pattern: RegExp): string[] {
   return text.split('\n').filter((line) => pattern.test(line));
@@ -53,7 +62,8 @@ async function createUnderLoad(
     signalAfter,
     description = () => 'bajo carga',
     signal = () => server.child.kill('SIGTERM'),
-  }: { total: number; connections: number; signalAfter: number; description?: (n: number) => string; signal?: () => void },
+    speaker = demoSpeaker,
+  }: { total: number; connections: number; signalAfter: number; description?: (n: number) => string; signal?: () => void; speaker?: Pointer },
 ): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const target = new URL('/parse/classes/Report', server.url ?? '');
@@ -69,7 +79,7 @@ async function createUnderLoad(
         if (error.code === 'ECONNRESET') result.resets.push({ description: text, reused: request.reusedSocket });
         reject(error);
       });
-      request.end(JSON.stringify({ description: text }));
+      request.end(JSON.stringify({ description: text, conferencista: speaker }));
     });
   let sent = 0;
   let answeredConnections = 0;
@@ -154,7 +164,7 @@ describe('a server process on its own data folder', () => {
       ReportComment: 3,
       ReportFile: 1,
     });
-    const created = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'antes del reinicio' }) });
+    const created = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'antes del reinicio', conferencista: demoSpeaker }) });
     reportId = ((await created.json()) as { objectId: string }).objectId;
   });
 
@@ -379,7 +389,7 @@ describe('WORKERS=2: a primary that owns the database and two workers on one por
     expect(now).toHaveLength(2);
     expect(now).toContain(other);
     expect(now).not.toContain(killed);
-    const created = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'tras el reinicio' }) });
+    const created = await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'tras el reinicio', conferencista: demoSpeaker }) });
     expect(created.status).toBe(201);
   });
 
@@ -437,7 +447,7 @@ describe('WORKERS=4: SIGTERM under load', () => {
     expect(server.url, server.output()).not.toBeNull();
     const masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
     const connections = 100;
-    const load = await createUnderLoad(server, { total: 5000, connections, signalAfter: 500, description: (n) => `carga de cuatro ${n}` });
+    const load = await createUnderLoad(server, { total: 5000, connections, signalAfter: 500, description: (n) => `carga de cuatro ${n}`, speaker: await madeSpeaker(server, dataDir) });
     expect(await server.exit).toBe(0);
     expect(load.otherAnswers).toEqual([]);
     expect(load.created).toBeLessThan(5000);
@@ -497,7 +507,8 @@ describe('the database lost under load: one line for the loss, the refused reque
     const server = await start({ DATA_DIR: dataDir });
     const database = await postmasterOf(dataDir);
     const from = server.output().length;
-    const load = await createUnderLoad(server, { total: 100_000, connections: 50, signalAfter: 100, signal: () => signalProcess(database, 'SIGKILL') });
+    const speaker = await madeSpeaker(server, dataDir);
+    const load = await createUnderLoad(server, { total: 100_000, connections: 50, signalAfter: 100, signal: () => signalProcess(database, 'SIGKILL'), speaker });
     expect(await server.exit).toBe(1);
     const refused = load.otherAnswers.filter((status) => status === 503).length;
     expect({ others: load.otherAnswers.length - refused, refused: refused > 0 }).toEqual({ others: 0, refused: true });
@@ -515,16 +526,18 @@ describe('the database lost under load: one line for the loss, the refused reque
     const databasePort = await findFreePort();
     const database = await start({ DATA_DIR: owner, DB_PORT: String(databasePort), LOG_LEVEL: 'silent' });
     const password = (await readFile(path.join(owner, 'postgres-password'), 'utf8')).trim();
-    const server = await start({ DATA_DIR: await folder(), DATABASE_URI: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${databasePort}/parse` });
+    const serverDir = await folder();
+    const server = await start({ DATA_DIR: serverDir, DATABASE_URI: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${databasePort}/parse` });
+    const speaker = await madeSpeaker(server, serverDir);
     const from = server.output().length;
     const postmaster = await postmasterOf(owner);
     // Questions go on while the database is gone and comes back; the server's stop ends them.
-    const sending = createUnderLoad(server, { total: 100_000, connections: 20, signalAfter: 100, signal: () => signalProcess(postmaster, 'SIGKILL') });
+    const sending = createUnderLoad(server, { total: 100_000, connections: 20, signalAfter: 100, signal: () => signalProcess(postmaster, 'SIGKILL'), speaker });
     await waitUntil(() => /^The database cannot be reached/m.test(server.output().slice(from)));
     expect(await database.exit).toBe(1);
     await start({ DATA_DIR: owner, DB_PORT: String(databasePort), LOG_LEVEL: 'silent' });
     await waitUntil(() => /^The database answers again/m.test(server.output().slice(from)));
-    expect((await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'de vuelta' }) })).status).toBe(201);
+    expect((await api(server, '/classes/Report', { method: 'POST', body: JSON.stringify({ description: 'de vuelta', conferencista: speaker }) })).status).toBe(201);
     expect(await stop(server)).toBe(0);
     const load = await sending;
     const refused = load.otherAnswers.filter((status) => status === 503).length;
@@ -557,6 +570,8 @@ interface VolumeServer {
   api: Rest;
   url: string;
   exit: Promise<unknown>;
+  /** The speaker its questions are to. */
+  speaker: Pointer;
 }
 
 async function startOnVolumes(dataDir: string, env: Record<string, string>): Promise<VolumeServer> {
@@ -564,8 +579,7 @@ async function startOnVolumes(dataDir: string, env: Record<string, string>): Pro
   const server = await run({ DATA_DIR: dataDir, SEED: '0', MAX_UPLOAD_SIZE: '4mb', UPLOAD_BYTES_PER_IP_HOUR: '0', ...env });
   const { url } = server;
   if (!url) throw new Error(`The server did not start:\n${server.output()}`);
-  const masterKey = (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
-  return { ...server, api: restClient({ url, appId: 'cii2027', masterKey }), url };
+  return { ...server, api: restClient({ url, appId: 'cii2027', masterKey: (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim() }), url, speaker: await madeSpeaker(server, dataDir) };
 }
 
 async function stopVolumeServer(server: VolumeServer | undefined): Promise<void> {
@@ -584,7 +598,7 @@ async function health(server: VolumeServer): Promise<{ status: number; body: unk
 }
 
 async function askQuestion(server: VolumeServer): Promise<number> {
-  return (await server.api('POST', '/classes/Report', { description: 'Pregunta con el disco lleno' })).status;
+  return (await server.api('POST', '/classes/Report', { description: 'Pregunta con el disco lleno', conferencista: server.speaker })).status;
 }
 
 /** Repeats `step` (a request, so that the server has something to do) until `done` holds. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { restClient, type Rest, type RestAnswer } from '../support/rest';
+import { demoSpeaker, restClient, type Rest, type RestAnswer } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // A server of its own with tiny limits, counting requests from this machine as a venue's would
@@ -44,7 +44,7 @@ describe('per-address rate limits', () => {
   let questionsSent = 0;
   const limited: { name: string; allowed: number; request: () => Promise<RestAnswer> }[] = [
     // A question by class and one by draft are one action with one counter: they take turns here.
-    { name: 'questions, by class and by draft', allowed: 3, request: () => (questionsSent++ % 2 === 0 ? call('POST', '/classes/Report', { description: 'otra' }) : call('POST', '/functions/submitReport', { draftId: crypto.randomUUID().replaceAll('-', '').slice(0, 24), description: 'otra' })) },
+    { name: 'questions, by class and by draft', allowed: 3, request: () => (questionsSent++ % 2 === 0 ? call('POST', '/classes/Report', { description: 'otra', conferencista: demoSpeaker }) : call('POST', '/functions/submitReport', { draftId: crypto.randomUUID().replaceAll('-', '').slice(0, 24), description: 'otra', conferencista: demoSpeaker.objectId })) },
     { name: 'comments', allowed: 3, request: () => call('POST', '/classes/ReportComment', { report: pointer('Report', reportId), comment: 'hola' }) },
     { name: 'uploads', allowed: 2, request: () => call('POST', '/files/nota.txt', 'nota', { type: 'text/plain', raw: true }) },
     { name: 'alerts', allowed: 3, request: () => call('POST', '/functions/clearReportAlert', { alertId: 'NoSuchId00' }) },
@@ -59,7 +59,7 @@ describe('per-address rate limits', () => {
   });
 
   it('questions sent in a batch count too, and a refused batch stores nothing', async () => {
-    const requests = Array.from({ length: 4 }, () => ({ method: 'POST', path: '/parse/classes/Report', body: { description: 'en lote' } }));
+    const requests = Array.from({ length: 4 }, () => ({ method: 'POST', path: '/parse/classes/Report', body: { description: 'en lote', conferencista: demoSpeaker } }));
     const answer = await call('POST', '/batch', { requests });
     // Parse Server answers a refused batch as a whole with its rate-limit error, status 400.
     expect(answer.json).toMatchObject({ code: 100, error: expect.stringContaining('Too many requests') });

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, restClient, type Rest, type RestOptions } from '../support/rest';
+import { demoSpeaker, eventually, restClient, type Rest, type RestOptions } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // At the default log level the server's log says what failed, never what attendees wrote.
@@ -39,7 +39,7 @@ async function readLogs(): Promise<string> {
 
 describe('the log at level info', () => {
   beforeAll(async () => {
-    const question = await call({ method: 'POST', path: 'classes/Report', body: { description: `${MARK} question` } });
+    const question = await call({ method: 'POST', path: 'classes/Report', body: { description: `${MARK} question`, conferencista: demoSpeaker } });
     expect(question.status).toBe(201);
     const report = { __type: 'Pointer', className: 'Report', objectId: question.json.objectId };
     expect((await call({ method: 'POST', path: 'classes/ReportComment', body: { report, comment: `${MARK} comment` } })).status).toBe(201);

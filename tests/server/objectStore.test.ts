@@ -9,7 +9,7 @@ import { storeFailedMessage } from '../../server/files/objectStore';
 import { sweepOrphanFiles } from '../../server/files/orphanFiles';
 import { storedFilesOf } from '../../server/files/storedFiles';
 import { newDraftId } from '../../src/data/drafts';
-import { restClient, type Rest } from '../support/rest';
+import { demoSpeaker, restClient, type Rest } from '../support/rest';
 import { run, stop, type Run } from '../support/serverProcess';
 import { startTestServer, type TestServer } from '../support/testServer';
 
@@ -85,7 +85,7 @@ const unique = (label: string) => `${label}-${Math.random().toString(36).slice(2
 const fileValue = (file: Partial<Stored>) => ({ __type: 'File', ...file });
 
 async function newReport(): Promise<string> {
-  return (await api('POST', '/classes/Report', { description: 'Pregunta con archivo' })).json.objectId as string;
+  return (await api('POST', '/classes/Report', { description: 'Pregunta con archivo', conferencista: demoSpeaker })).json.objectId as string;
 }
 
 function attach(reportId: string, file: unknown) {

@@ -121,11 +121,10 @@ describe('one schema controller for every request, on the running Parse Server',
     expect(() => permissions.protectedFields['*']?.push('description')).toThrow(TypeError);
     // A listing of every question stays refused, one code still answers.
     expect((await publicQuery('limit=5')).status).toBe(400);
-    const created = await fetch(`${server.serverURL}/classes/Report`, {
-      method: 'POST',
-      headers: { 'X-Parse-Application-Id': server.appId, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ description: 'compartida' }),
-    });
+    const headers = { 'X-Parse-Application-Id': server.appId, 'Content-Type': 'application/json' };
+    const speaker = await fetch(`${server.serverURL}/classes/superCategory`, { method: 'POST', headers: { ...headers, 'X-Parse-Master-Key': server.masterKey }, body: JSON.stringify({ name: 'Ponente' }) });
+    const conferencista = { __type: 'Pointer', className: 'superCategory', objectId: ((await speaker.json()) as { objectId: string }).objectId };
+    const created = await fetch(`${server.serverURL}/classes/Report`, { method: 'POST', headers, body: JSON.stringify({ description: 'compartida', conferencista }) });
     const { objectId } = (await created.json()) as { objectId: string };
     const found = (await (await publicQuery(`where=${encodeURIComponent(JSON.stringify({ objectId }))}`)).json()) as { results: { description: string }[] };
     expect(found.results.map((row) => row.description)).toEqual(['compartida']);

@@ -1,7 +1,17 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { exportHeader } from '../../server/http/questionsExport';
-import { rest } from '../support/rest';
-import { signIn, staffUser } from '../support/userCommand';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startEmbeddedDatabase, type Database } from '../../server/database/embeddedCluster';
+import { EXPORT_BATCH, exportApplicationName, exportHeader, localTime } from '../../server/http/questionsExport';
+import { startDatabaseProxy, type DatabaseProxy } from '../support/databaseProxy';
+import { eventually, rest, restClient } from '../support/rest';
+import { startTestServer, type TestServer } from '../support/testServer';
+import { printedPassword, signIn, staffUser, userCommand } from '../support/userCommand';
 
 // Every question as CSV for organisers: what it holds, how it is quoted, what it keeps from
 // spreadsheets' formulas, and who is refused.
@@ -11,8 +21,11 @@ const stamp = Date.now().toString(36);
 const pointer = (className: string, objectId: string) => ({ __type: 'Pointer', className, objectId });
 const exportUrl = `${inject('serverUrl')}/export/questions.csv`;
 
-/** RFC 4180 records, as a spreadsheet reads them. */
-function parseCsv(text: string): string[][] {
+/** The venue's time zone of the test server: by default, this machine's. */
+const venueZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** RFC 4180 records, as a spreadsheet reads them when it splits cells on `separator`. */
+function parseCsv(text: string, separator = ','): string[][] {
   const records: string[][] = [];
   let record: string[] = [];
   let field = '';
@@ -25,7 +38,7 @@ function parseCsv(text: string): string[][] {
       index += 1;
     } else if (char === '"') {
       quoted = !quoted;
-    } else if (!quoted && char === ',') {
+    } else if (!quoted && char === separator) {
       record.push(field);
       field = '';
     } else if (!quoted && char === '\r' && next === '\n') {
@@ -54,6 +67,10 @@ const texts = {
   at: '@SUM(A1)',
   tab: '\tcon tabulador',
   cr: '\rcon retorno',
+  semicolons: 'x;=1+1;y',
+  command: "=cmd|' /C calc'!A0",
+  sum: '@SUM(1+1)',
+  tabbed: 'a\t=1+1\tb',
 };
 
 beforeAll(async () => {
@@ -86,6 +103,7 @@ async function download(init: RequestInit & { query?: string } = {}): Promise<{ 
 }
 
 describe('the questions as CSV, for an organiser', () => {
+  let text = '';
   let records: string[][] = [];
   let byCode = new Map<string, string[]>();
   beforeAll(async () => {
@@ -93,12 +111,14 @@ describe('the questions as CSV, for an organiser', () => {
     expect(answer.status, answer.text).toBe(200);
     expect(answer.type).toBe('text/csv; charset=utf-8');
     expect(answer.text.startsWith('\uFEFF')).toBe(true);
-    records = parseCsv(answer.text.slice(1));
+    text = answer.text.slice(1);
+    records = parseCsv(text);
     byCode = new Map(records.slice(1).map((record) => [record[0]!, record]));
   });
 
   it('has a header and one record of eight fields per question, oldest first', async () => {
-    expect(records[0]).toEqual(exportHeader);
+    expect(records[0]).toEqual(exportHeader(venueZone));
+    expect(records[0]).toContain(`creada (${venueZone})`);
     for (const record of records) expect(record).toHaveLength(8);
     const ours = Object.values(questions).map((code) => records.findIndex((record) => record[0] === code));
     expect(ours).toEqual([...ours].sort((a, b) => a - b));
@@ -110,7 +130,8 @@ describe('the questions as CSV, for an organiser', () => {
     const record = byCode.get(questions.plain!)!;
     const stored = (await rest('GET', `/classes/Report/${questions.plain!}`, undefined, { master: true })).json;
     const firstAnswer = ((await rest('GET', `/classes/ReportComment?where=${encodeURIComponent(JSON.stringify({ report: pointer('Report', questions.plain!), auditor: true }))}&order=createdAt`, undefined, { master: true })).json.results as Json[])[0]!;
-    expect(record).toEqual([questions.plain, speaker.name, texts.plain, 'Cerrado', stored.createdAt, "'=primera respuesta", firstAnswer.createdAt, '3']);
+    const onVenueClock = (iso: unknown) => localTime(new Date(iso as string), venueZone);
+    expect(record).toEqual([questions.plain, speaker.name, texts.plain, 'Cerrado', onVenueClock(stored.createdAt), "'=primera respuesta", onVenueClock(firstAnswer.createdAt), '3']);
     expect(byCode.get(questions.quoting!)!.slice(3, 8)).toEqual(['En proceso', expect.any(String), '', '', '0']);
   });
 
@@ -122,8 +143,23 @@ describe('the questions as CSV, for an organiser', () => {
     ['@', 'at', `'${texts.at}`],
     ['a tab', 'tab', `'${texts.tab}`],
     ['a carriage return', 'cr', `'${texts.cr}`],
+    ['x and semicolons around a formula', 'semicolons', texts.semicolons],
+    ['= and a command', 'command', `'${texts.command}`],
+    ['@ and a function', 'sum', `'${texts.sum}`],
+    ['a and tabs around a formula', 'tabbed', texts.tabbed],
   ] as const)('a text starting with %s reads back with it (%s)', (_case, key, shown) => {
     expect(byCode.get(questions[key]!)![2]).toBe(shown);
+  });
+
+  it.each([
+    ['a comma', ','],
+    ['a semicolon', ';'],
+    ['a tab', '\t'],
+  ])('split on %s, as a spreadsheet may, gives no cell a formula could start', (_case, separator) => {
+    const cells = parseCsv(text, separator).flat();
+    expect(cells.filter((cell) => /^[=+\-@\t\r]/.test(cell))).toEqual([]);
+    // Each text is one cell whatever the separator: a quoted field is never split.
+    expect(cells.filter((cell) => cell.includes(texts.semicolons))).toHaveLength(1);
   });
 
   it('may be asked from the API\'s own origin when it is not the app\'s: the session header is allowed', async () => {
@@ -160,5 +196,119 @@ describe('refused to anyone but an organiser', () => {
     expect((await download({ headers: { 'X-Parse-Session-Token': session } })).status).toBe(200);
     await rest('POST', '/logout', {}, { session });
     expect((await download({ headers: { 'X-Parse-Session-Token': session } })).status).toBe(401);
+  });
+});
+
+describe('a download that ends before its last line', () => {
+  // A server of its own on a database of its own, reached through a proxy that can hold the
+  // answers to the export's statements: the server then awaits a FETCH for as long as the test wants.
+  let folder = '';
+  let database: Database;
+  let admin: pg.Client;
+  let proxy: DatabaseProxy;
+  let server: TestServer;
+  let organizer = '';
+  /** Longer than the first fetch's rows can wait in the sockets' buffers of a client that reads nothing. */
+  const bigText = 'x'.repeat(30_000);
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'cii-export-'));
+    database = await startEmbeddedDatabase({ dir: path.join(folder, 'postgres'), dataDir: folder, port: 0, password: randomBytes(12).toString('hex'), log: () => undefined, notice: () => undefined });
+    admin = new pg.Client({ connectionString: database.uri });
+    await admin.connect();
+    proxy = await startDatabaseProxy(database.uri, exportApplicationName);
+    server = await startTestServer({ databaseUri: proxy.uri, exportStallSeconds: 2 });
+    const env = { PORT: new URL(server.url).port, HOST: '127.0.0.1', PARSE_APP_ID: server.appId, PARSE_MASTER_KEY: server.masterKey };
+    const password = printedPassword(await userCommand(['add', `csv-corte-${stamp}`, '--role', 'organizer'], env));
+    organizer = (await restClient(server)('POST', '/login', { username: `csv-corte-${stamp}`, password })).json.sessionToken as string;
+    // Questions whose first fetch is tens of megabytes: a client that takes none of it leaves the server waiting for it.
+    await admin.query(`INSERT INTO "Report" ("objectId", "createdAt", "updatedAt", "description")
+      SELECT 'big' || lpad(n::text, 7, '0'), now(), now(), $1 || n FROM generate_series(1, ${EXPORT_BATCH}) n`, [bigText]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await server?.stop();
+    await proxy?.close();
+    await admin?.end();
+    await database?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A download on a socket of its own: how many bytes came, and a promise of the first `n`. */
+  function startDownload() {
+    const url = new URL(server.url);
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.write(`GET /export/questions.csv HTTP/1.1\r\nHost: ${url.host}\r\nX-Parse-Session-Token: ${organizer}\r\nConnection: close\r\n\r\n`);
+    let received = 0;
+    const waiting: { bytes: number; resolve: () => void }[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      for (const wait of waiting.filter((one) => one.bytes <= received)) wait.resolve();
+    });
+    socket.on('error', () => undefined);
+    const closed = once(socket, 'close').then(() => undefined);
+    const arrived = (bytes: number) => new Promise<void>((resolve) => (received >= bytes ? resolve() : waiting.push({ bytes, resolve })));
+    return { socket, arrived, closed };
+  }
+
+  const exportSessions = async () => (await admin.query(`SELECT state, query FROM pg_stat_activity WHERE application_name = $1`, [exportApplicationName])).rows;
+
+  /** Two downloads at once, as many as a server runs: both whole, so every slot is free. */
+  async function bothSlotsServe(): Promise<void> {
+    const total = Number((await admin.query('SELECT count(*) FROM "Report"')).rows[0].count);
+    const answers = await Promise.all([0, 1].map(() => fetch(`${server.url}/export/questions.csv`, { headers: { 'X-Parse-Session-Token': organizer } }).then(async (answer) => ({ status: answer.status, text: await answer.text() }))));
+    for (const answer of answers) {
+      expect(answer.status, answer.text.slice(0, 200)).toBe(200);
+      expect(answer.text.split(/\r\n(?="[A-Za-z0-9]{10}",)/).length, 'every question, to the last line').toBe(total + 1);
+      expect(answer.text.endsWith('\r\n')).toBe(true);
+    }
+  }
+
+  /** A case: where the server is (awaiting a FETCH, or waiting for the client), what ends the download, and whether the database answers meanwhile. */
+  const endings: [string, 'fetch' | 'drain', 'close' | 'cut' | 'stall', boolean?][] = [
+    ['the client closes while the server awaits a FETCH', 'fetch', 'close'],
+    ['the database connection fails while the server awaits a FETCH', 'fetch', 'cut'],
+    ['the client closes while the server waits for it to take what was written', 'drain', 'close'],
+    ['the client takes nothing for longer than a stalled client may', 'drain', 'stall'],
+    ['the client closes while the server waits for it, and the database has stopped answering', 'drain', 'close', true],
+  ];
+  it.each(endings)('%s: its database session ends and its slot is free', async (_case, moment, end, frozen = false) => {
+    await eventually(async () => ((await exportSessions()).length === 0 ? true : undefined));
+    const held = moment === 'fetch' ? proxy.holdNext(/^FETCH/) : null;
+    const download = startDownload();
+    const before = proxy.sessions.length;
+    if (held) {
+      await Promise.all([held, download.arrived(1)]);
+    } else {
+      // Rows of the first fetch have come; the client takes nothing more.
+      await download.arrived(2 * bigText.length);
+      download.socket.pause();
+    }
+    const session = proxy.sessions[before]!;
+    if (frozen) session.freeze();
+    if (end === 'close') download.socket.destroy();
+    if (frozen) {
+      // The slot is free at once, though the database has not answered the session's goodbye.
+      await bothSlotsServe();
+      session.cut();
+    }
+    if (end === 'cut') session.cut();
+    await eventually(async () => ((await exportSessions()).length === 0 ? true : undefined));
+    // Taking what is left, a client that stalled finds its connection closed by the server.
+    download.socket.resume();
+    await download.closed;
+    // The server was where the case says: it sent no statement after the first FETCH.
+    expect(session.queries.at(-1)).toMatch(/^FETCH/);
+    expect(session.queries.filter((query) => query.startsWith('FETCH'))).toHaveLength(1);
+    await bothSlotsServe();
+  });
+
+  it('a server that stops ends the download under way, and its database session', async () => {
+    const held = proxy.holdNext(/^FETCH/);
+    const download = startDownload();
+    await Promise.all([held, download.arrived(1)]);
+    await server.stop();
+    await download.closed;
+    await eventually(async () => ((await exportSessions()).length === 0 ? true : undefined));
   });
 });

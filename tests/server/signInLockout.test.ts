@@ -38,9 +38,22 @@ describe('signing in', () => {
     const username = await staffMember();
     const open = await signIn('198.51.100.20', username, password);
     expect(open.status).toBe(200);
+    const firstWrong = Date.now();
     for (let attempt = 0; attempt < 5; attempt++) expect((await signIn('198.51.100.10', username, 'mala')).json.code).toBe(101);
-    const lockedOut = await signIn('198.51.100.10', username, password);
+    // Sent as it is to read the answer's Retry-After too.
+    const answer = await fetch(`${proxy.url}/parse/login`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': server.appId, 'Content-Type': 'application/json', 'X-Test-Client': '198.51.100.10' },
+      body: JSON.stringify({ username, password }),
+    });
+    const told = Date.now();
+    const lockedOut = { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
     expect(lockedOut).toMatchObject({ status: 429, json: { code: 101, error: expect.stringContaining('locked') } });
+    // The lockout ends 15 minutes after the first wrong password, whatever the clock's quarter-hour.
+    const wait = Number(answer.headers.get('retry-after'));
+    expect(wait).toBeLessThanOrEqual(15 * 60);
+    expect(wait).toBeGreaterThanOrEqual(Math.floor((firstWrong + 15 * 60_000 - told) / 1000));
+    expect(lockedOut.json.error).toContain(`locked for ${Math.ceil(wait / 60)} minutes`);
     expect(lockedOut.json.sessionToken).toBeUndefined();
     expect((await signIn('198.51.100.11', username, password)).status).toBe(200);
     const me = await viaProxy('GET', '/users/me', undefined, { session: open.json.sessionToken as string, headers: { 'X-Test-Client': '198.51.100.20' } });

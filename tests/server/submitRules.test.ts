@@ -137,6 +137,25 @@ describe('parameters other than the app sends', () => {
     expect(answer.json.code, JSON.stringify(answer.json)).toBe(VALIDATION);
   });
 
+  it.each([
+    ['a draft alone', () => ({})],
+    ['a draft and a text', () => ({ description: 'sin conferencista' })],
+    ['a draft and a text, in a batch', () => ({ description: 'en lote' }), true],
+  ])('sent around the function, a question names its speaker too: %s is refused, and the app\'s send of that draft is stored once', async (_case, fields, batched = false) => {
+    const draft = newDraftId();
+    const body = { ...fields(), draftId: draft };
+    if (batched) {
+      const answer = await rest('POST', '/batch', { requests: [{ method: 'POST', path: '/parse/classes/Report', body }] });
+      expect(answer.json).toEqual([{ error: expect.objectContaining({ code: VALIDATION }) }]);
+    } else {
+      expect((await rest('POST', '/classes/Report', body)).json.code).toBe(VALIDATION);
+    }
+    await expect(storedWith('Report', draft)).resolves.toEqual([]);
+    const sent = await run('submitReport', { draftId: draft, description: 'Con conferencista', conferencista: speakerId });
+    expect(sent.status, JSON.stringify(sent.json)).toBe(200);
+    await expect(storedWith('Report', draft)).resolves.toMatchObject([{ conferencista: { objectId: speakerId } }]);
+  });
+
   it('still meet the access rules: a question to no speaker is refused and nothing is stored', async () => {
     const missing = newDraftId();
     const answer = await run('submitReport', { draftId: missing, description: 'x', conferencista: 'NoSuchSpkr' });

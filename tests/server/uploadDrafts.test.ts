@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { sweepOrphanFiles } from '../../server/files/orphanFiles';
 import { StoredFiles } from '../../server/files/storedFiles';
-import { reportPointer, rest } from '../support/rest';
+import { demoSpeaker, reportPointer, rest } from '../support/rest';
 
 // Uploads by draft, sent as the app's SDK sends them (the bytes as base64 in a JSON body, the
 // draft in the file's metadata): a repeat is answered with the file stored the first time.
@@ -47,6 +47,8 @@ describe('an upload by draft', () => {
     ['the same upload', ({ name, draftId }) => upload(name, 'contenido', { draftId }), 'same file'],
     ['the same upload, a third time', async ({ name, draftId }) => (await upload(name, 'contenido', { draftId }), upload(name, 'contenido', { draftId })), 'same file'],
     ['other bytes under the same draft and name', ({ name, draftId }) => upload(name, 'otro contenido', { draftId }), 'new file'],
+    ['other bytes of the same size under the same draft and name', ({ name, draftId }) => upload(name, 'CONTENIDO', { draftId }), 'new file'],
+    ['other bytes of the same size, sent twice', async ({ name, draftId }) => (await upload(name, 'contenidO', { draftId }), upload(name, 'contenidO', { draftId })), 'new file'],
     ['the same bytes without a draft', ({ name }) => upload(name, 'contenido'), 'new file'],
     ['the same bytes under another draft', ({ name }) => upload(name, 'contenido', { draftId: draft() }), 'new file'],
   ];
@@ -92,7 +94,7 @@ describe('an upload by draft', () => {
     const name = unique('adjunto');
     const draftId = draft();
     const first = await upload(name, 'contenido', { draftId });
-    const { json: report } = await rest('POST', '/classes/Report', { description: 'Pregunta con un archivo repetido' });
+    const { json: report } = await rest('POST', '/classes/Report', { description: 'Pregunta con un archivo repetido', conferencista: demoSpeaker });
     const file = { __type: 'File', name: first.json.name, url: first.json.url };
     const record = await rest('POST', '/functions/submitFile', { draftId, report: report.objectId, file });
     expect(record.status, JSON.stringify(record.json)).toBe(200);

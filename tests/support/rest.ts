@@ -1,4 +1,5 @@
 import { inject } from 'vitest';
+import { demoSpeakers } from '../../server/seed/demoData';
 
 type Json = Record<string, unknown>;
 
@@ -70,6 +71,9 @@ export async function uploadFile(name: string, content = 'contenido', type = 'te
 }
 
 export const reportPointer = (objectId: string) => ({ __type: 'Pointer', className: 'Report', objectId });
+
+/** A speaker of the demo data, which the test servers load: a question names its speaker. */
+export const demoSpeaker = { __type: 'Pointer', className: 'superCategory', objectId: demoSpeakers[0]!.civic!.objectId } as const;
 
 /** The records of `className` pinned to one question, read as the app reads them. */
 export async function recordsOf(className: string, reportId: string, master = false): Promise<Record<string, unknown>[]> {
