@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig } from '../../../server/config';
+import { readConfig } from '../../../server/base/config';
 import { localTime } from '../../../server/http/questionsExport';
 
 // The CSV download's times, on the venue's clock.
