@@ -99,6 +99,8 @@ const states: [string, (page: Page, data: { plain: string; full: string; staff: 
     await page.locator('#textareaa').fill('Una farola apagada');
     await page.locator('.button-indetreport').click();
     await page.locator('#modaltermsandcon[open]').waitFor();
+    // Read once its fade-in has ended: mid-fade its colours are not yet its own.
+    await page.waitForFunction(() => document.getElementById('modaltermsandcon')?.getAnimations().every((animation) => animation.playState === 'finished'));
   }],
   ['staff sign-in', (page) => go(page, '#profile', '.sign-in')],
   ['my questions, none yet', async (page) => {
