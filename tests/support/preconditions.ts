@@ -26,7 +26,7 @@ const postgresClientMissing = await findPostgresTools(18).then(
 
 /**
  * What the test groups that skip themselves need. Under CI=true a missing browser or database
- * client fails the run instead (tests/support/browser.ts, tests/server/lifecycle.test.ts).
+ * client fails the run instead (tests/support/browser.ts, tests/server/lifecycle/backup.test.ts).
  */
 export const preconditions: Precondition[] = [
   {
@@ -35,7 +35,7 @@ export const preconditions: Precondition[] = [
     enable: 'apt-get install chromium, or set CHROMIUM_PATH',
   },
   {
-    group: 'backup and restore (tests/server/lifecycle.test.ts)',
+    group: 'backup and restore (tests/server/lifecycle/backup.test.ts)',
     missing: postgresClientMissing,
     enable: 'bash scripts/install-postgres-client.sh',
   },

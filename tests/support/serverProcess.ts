@@ -1,7 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync, realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 // `npm start` as a child process on a data folder of its own, for the tests that start, stop,
@@ -56,6 +57,45 @@ export function launch(env: Record<string, string>, command = serverCommand): La
 export async function stop(server: Run): Promise<number | NodeJS.Signals | null> {
   server.child.kill('SIGTERM');
   return server.exit;
+}
+
+/** The lines of `text` that match `pattern`. */
+export function lines(text: string, pattern: RegExp): string[] {
+  return text.split('\n').filter((line) => pattern.test(line));
+}
+
+/** The lines that say why the server could not start. */
+export function startupFailures(text: string): string[] {
+  return lines(text, /^Cannot start/);
+}
+
+/** The master key that the first start on `dataDir` wrote there. */
+export async function masterKeyOf(dataDir: string): Promise<string> {
+  return (await readFile(path.join(dataDir, 'master-key'), 'utf8')).trim();
+}
+
+export type Pointer = { __type: 'Pointer'; className: string; objectId: string };
+
+/** A speaker made with the master key kept in `dataDir`, for a server without the demo data (SEED=0). */
+export async function madeSpeaker(server: Run, dataDir: string): Promise<Pointer> {
+  const answer = await api(server, '/classes/superCategory', { method: 'POST', masterKey: await masterKeyOf(dataDir), body: JSON.stringify({ name: 'Ponente' }) });
+  if (answer.status !== 201) throw new Error(`the speaker was not made: ${answer.status}`);
+  return { __type: 'Pointer', className: 'superCategory', objectId: ((await answer.json()) as { objectId: string }).objectId };
+}
+
+/** A new, empty folder under the system's temporary folder, its name starting with `prefix`. */
+export function temporaryFolder(prefix: string): Promise<string> {
+  return mkdtemp(path.join(tmpdir(), prefix));
+}
+
+/**
+ * What a test leaves behind on `dataDir`: stops the servers still running, then a database
+ * left running on it, and removes the folder.
+ */
+export async function removeDataFolder(dataDir: string, servers: (Run | undefined)[] = []): Promise<void> {
+  for (const server of servers) if (server && server.child.exitCode === null && server.child.signalCode === null) await stop(server);
+  await stopLeftDatabase(dataDir);
+  await rm(dataDir, { recursive: true, force: true });
 }
 
 export function api(server: Run, pathname: string, init: RequestInit & { masterKey?: string } = {}): Promise<Response> {

@@ -1,10 +1,13 @@
 import { translate } from '../../shell/localisation';
+import { getAlertService } from '../../data/AlertService';
 import { getReportCommentsService } from '../../data/ReportCommentsService';
 import { getReportService } from '../../data/ReportService';
 import { pointerTo } from '../../data/PointerRecord';
+import { getUserService } from '../../data/UserService';
 import { statusVariant } from '../parts/reportStatus';
 import { watchNews } from '../parts/newsWatch';
 import { pushControl } from '../parts/pushControl';
+import { openAtLatestAnswer } from './commentThread';
 import { commentLine } from './reportValues';
 import { report_template, type ReportParams } from './ReportView.template';
 
@@ -74,10 +77,7 @@ async function refresh(screen: LiveScreen, reportId: string): Promise<boolean> {
   const newThread = drawn.querySelector('section.comments');
   if (thread && newThread) thread.replaceWith(newThread);
   else if (newThread) screen.el.querySelector('.report-block .btnregresar')?.before(newThread);
-  const shownThread = screen.el.querySelector<HTMLElement>('.comments-thread');
-  const answers = shownThread?.querySelectorAll<HTMLElement>('.comment--answer');
-  const latest = answers?.[answers.length - 1];
-  if (shownThread && latest) shownThread.scrollTop = latest.offsetTop;
+  openAtLatestAnswer(screen.el);
   screen.params = next;
   screen.el.dataset.live = String(Number(screen.el.dataset.live ?? '0') + 1);
   return true;
@@ -90,4 +90,27 @@ async function refresh(screen: LiveScreen, reportId: string): Promise<boolean> {
 export function addPushControl(screen: LiveScreen, reportId: string): void {
   if (screen.params?.status !== 'inProcess' || screen.params.offline) return;
   screen.el.querySelector('.report-block > .screen-column')?.append(pushControl([reportId]));
+}
+
+/** The alerts are the attendee's news: they are cleared as the attendee reads the question, and left unseen when a staff user does. */
+export function clearNewsUnlessStaff(reportId: string): void {
+  getUserService().staffRole().then(
+    (role) => {
+      if (!role) clearNews(reportId);
+    },
+    () => clearNews(reportId),
+  );
+}
+
+function clearNews(reportId: string): void {
+  getAlertService()
+    .fetch({ all: true, cache: false, rules: { equals: [{ key: 'report', val: pointerTo('Report', reportId) }] } })
+    .then((alerts) => {
+      for (const alert of alerts.models) {
+        if (alert.attributes.alert !== true) continue;
+        alert.backendObject.set('alert', false);
+        alert.save().catch((error: unknown) => console.debug('alert could not be cleared', error));
+      }
+    })
+    .catch((error: unknown) => console.debug('alerts could not be read', error));
 }

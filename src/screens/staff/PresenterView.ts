@@ -1,16 +1,14 @@
-import { View, eventTable } from '../../shell/View';
+import { eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
-import { LOGOUT } from '../../shell/events';
 import { message } from '../../shell/localisation';
 import { fill } from '../../shell/template';
 import { showAlert } from '../../shell/platform/alerts';
-import { getUserService } from '../../data/UserService';
 import { appendSpeakerChoices, speakerChoices } from './speakerChoices';
-import { getStaffService, type QueueEntry } from '../../data/StaffService';
+import { getStaffService, type QueueEntry, type StaffProfile } from '../../data/StaffService';
 import { draftStored, sendingDraft } from '../parts/composerDrafts';
 import { ageText } from './ageText';
 import { getQueueWatch } from '../parts/queueWatch';
-import { notStaffTemplate } from './StaffInboxView.template';
+import { StaffQueueView } from './StaffQueueView';
 import { getHallService } from '../../data/HallService';
 import { projectorAddress } from './StaffInboxView.template';
 import { presenterCard, presenterTemplate, screenToggle } from './PresenterView.template';
@@ -33,7 +31,7 @@ const chosen = { order: 'newest' as 'oldest' | 'newest', speaker: '' };
  * off. Organisers see every speaker's questions, or one speaker's; a speaker its own. Questions
  * held for review are not listed until approved.
  */
-export class PresenterView extends View {
+export class PresenterView extends StaffQueueView {
   protected readonly events = eventTable<PresenterView>([
     ['click', '.presenter-order__choice', 'chooseOrder'],
     ['change', '.presenter-speaker__choice', 'chooseSpeaker'],
@@ -41,7 +39,6 @@ export class PresenterView extends View {
     ['click', '.presenter-toggle', 'toggleScreen'],
   ]);
 
-  private request = 0;
   private readonly marking = new Set<string>();
   /** Each shown question's card key and back: the page holds keys, never codes. */
   private readonly keyOf = new Map<string, string>();
@@ -49,38 +46,18 @@ export class PresenterView extends View {
   /** The question on the hall's screen, as last read or set here. */
   private shown: string | null = null;
   private switching = false;
-  private stopWatching: () => void = () => undefined;
 
   constructor() {
     super({ displayClass: 'presenterView', background: FONDO });
     this.el.dataset.title = 'Preguntas en espera';
   }
 
-  render(): this {
-    this.listenTo(LOGOUT, () => this.showNotStaff(false));
-    const users = getUserService();
-    if (!users.isAuthorized()) {
-      this.showNotStaff(false);
-      return this;
-    }
-    this.live(users.staffProfile()).then(
-      (profile) => {
-        if (!profile) return this.showNotStaff(true);
-        const organizer = profile.role === 'organizer';
-        fill(this.el, presenterTemplate(chosen.order, organizer ? [] : null, chosen.speaker, projectorAddress(organizer ? chosen.speaker : '')));
-        this.translate();
-        if (organizer) void this.listSpeakers();
-        this.refresh();
-        this.stopWatching = getQueueWatch().watch(() => this.refresh());
-      },
-      (error: unknown) => console.debug('role could not be read', error),
-    );
-    return this;
-  }
-
-  override discard(): void {
-    this.stopWatching();
-    super.discard();
+  protected drawFor(profile: StaffProfile): void {
+    const organizer = profile.role === 'organizer';
+    fill(this.el, presenterTemplate(chosen.order, organizer ? [] : null, chosen.speaker, projectorAddress(organizer ? chosen.speaker : '')));
+    this.translate();
+    if (organizer) void this.listSpeakers();
+    this.refresh();
   }
 
   chooseOrder(_event: Event, button: HTMLElement): void {
@@ -211,11 +188,5 @@ export class PresenterView extends View {
     const choices = await this.live(speakerChoices()).catch(() => null);
     const select = this.el.querySelector('.presenter-speaker__choice');
     if (choices && select) appendSpeakerChoices(select, choices, chosen.speaker);
-  }
-
-  private showNotStaff(signedIn: boolean): void {
-    this.stopWatching();
-    this.request += 1;
-    fill(this.el, notStaffTemplate(signedIn));
   }
 }

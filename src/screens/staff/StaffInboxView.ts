@@ -1,6 +1,6 @@
-import { View, eventTable } from '../../shell/View';
+import { eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
-import { LOGOUT, STAFF_WAITING } from '../../shell/events';
+import { STAFF_WAITING } from '../../shell/events';
 import { APP_NAME } from '../../shell/screenFocus';
 import { fill } from '../../shell/template';
 import { after } from '../../shell/platform/timer';
@@ -11,14 +11,15 @@ import { waitingCount } from '../../shell/waitingCount';
 import { getUserService } from '../../data/UserService';
 import { getUtilsService } from '../../data/UtilsService';
 import { appendSpeakerChoices, speakerChoices } from './speakerChoices';
-import { getStaffService, INBOX_PAGE_SIZE, type QueueEntry, type QueueFilter, type QueuePage, type QueueQuery } from '../../data/StaffService';
+import { getStaffService, INBOX_PAGE_SIZE, type QueueEntry, type QueueFilter, type QueuePage, type QueueQuery, type StaffProfile } from '../../data/StaffService';
 import { statusVariant } from '../parts/reportStatus';
 import { ageText } from './ageText';
 import { keepPlace, keptPlace } from '../parts/inboxPlace';
 import { notOpened } from '../parts/openedQuestions';
 import { getQueueWatch } from '../parts/queueWatch';
+import { StaffQueueView } from './StaffQueueView';
 import { getHallService, type ModerationState } from '../../data/HallService';
-import { countText, inboxEntry, inboxTemplate, moderationLabel, notStaffTemplate, projectorAddress, showCounts, type InboxEntry } from './StaffInboxView.template';
+import { countText, inboxEntry, inboxTemplate, moderationLabel, projectorAddress, showCounts, type InboxEntry } from './StaffInboxView.template';
 import './staff.css';
 
 /** How long typing rests before the search is sent. */
@@ -37,7 +38,7 @@ const TITLE = 'Mis asignaciones';
  * the whole event or the speaker chosen. The filter, the page and the scroll are kept, so
  * that coming back from a question finds the same place. After a sign-out nothing of it stays.
  */
-export class StaffInboxView extends View {
+export class StaffInboxView extends StaffQueueView {
   protected readonly events = eventTable<StaffInboxView>([
     ['change', '.inbox-status', 'chooseFilter'],
     ['change', '.inbox-speaker', 'chooseSpeaker'],
@@ -56,9 +57,7 @@ export class StaffInboxView extends View {
   private next: string | null = null;
   private ids: string[] = [];
   private scrollY: number;
-  private request = 0;
   private drawn = false;
-  private stopWatching: () => void = () => undefined;
   private stopSearchPause: () => void = () => undefined;
   private moderationState: ModerationState | null = null;
   private readonly approving = new Set<string>();
@@ -72,30 +71,12 @@ export class StaffInboxView extends View {
     this.ids = place.ids;
   }
 
-  render(): this {
-    this.listenTo(LOGOUT, () => this.showNotStaff(false));
-    const users = getUserService();
-    if (!users.isAuthorized()) {
-      this.showNotStaff(false);
-      return this;
-    }
-    this.live(users.staffProfile()).then(
-      (profile) => {
-        if (!profile) {
-          this.showNotStaff(true);
-          return;
-        }
-        this.drawFrame(profile.role === 'organizer');
-        this.listenTo(STAFF_WAITING, () => this.showTitle());
-        this.stopWatching = getQueueWatch().watch(() => this.refresh());
-      },
-      (error: unknown) => console.debug('role could not be read', error),
-    );
-    return this;
+  protected drawFor(profile: StaffProfile): void {
+    this.drawFrame(profile.role === 'organizer');
+    this.listenTo(STAFF_WAITING, () => this.showTitle());
   }
 
   override discard(): void {
-    this.stopWatching();
     this.stopSearchPause();
     this.keep();
     super.discard();
@@ -299,12 +280,6 @@ export class StaffInboxView extends View {
 
   private keep(): void {
     if (this.drawn || this.ids.length > 0) keepPlace({ query: this.query, scrollY: this.scrollY, ids: this.ids });
-  }
-
-  private showNotStaff(signedIn: boolean): void {
-    this.stopWatching();
-    this.request += 1;
-    fill(this.el, notStaffTemplate(signedIn));
   }
 }
 
