@@ -400,6 +400,11 @@ export function newPostgresAdapter(uri: string, databaseOptions: Row): StorageAd
   return new (load('postgres').PostgresStorageAdapter)({ uri, databaseOptions });
 }
 
+/** Whether the schema cache that `adapter` hands new schema controllers expires (Parse's option `schemaCacheTtl`). */
+export function schemaCacheExpires(adapter: StorageAdapter): boolean {
+  return Boolean((adapter as { schemaCacheTtl?: number }).schemaCacheTtl);
+}
+
 /** Parse Server's schema controller module, whose `load` every schema read goes through, and its cache of classes. */
 export function schemaLoading(): { module: Modules['schemaController']; cache: Modules['schemaCache']['default'] } {
   return { module: load('schemaController'), cache: load('schemaCache').default };

@@ -1,4 +1,4 @@
-import { schemaLoading, type LoadedSchema, type StorageAdapter } from './internals';
+import { schemaCacheExpires, schemaLoading, type LoadedSchema, type StorageAdapter } from './internals';
 
 // A patch of Parse Server for the whole process: one schema controller serves every request.
 //
@@ -58,7 +58,7 @@ export function shareSchemaControllers(): void {
       return Promise.resolve(shared.controller);
     }
     const building = build(adapter, options);
-    if (options.clearCache || classes.length === 0 || (adapter as { schemaCacheTtl?: number }).schemaCacheTtl) return building;
+    if (options.clearCache || classes.length === 0 || schemaCacheExpires(adapter)) return building;
     return building.then((controller) => {
       // Shared only when the cache did not change while it was built, so that it was built from `classes`.
       if (sameItems(cache.all(), classes) && freezePermissions(controller.schemaData)) {
