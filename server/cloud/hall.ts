@@ -1,4 +1,5 @@
 import { sqlClientOf, type SqlClient } from '../parse/internals';
+import { classTable, pointerColumn, recordColumns } from '../parse/tableLayout';
 import { isRecordId } from '../schema/recordId';
 import type { Guards } from './guards';
 import { requireExactKeys, requireRecordId } from './paramChecks';
@@ -30,6 +31,12 @@ export async function ensureHallTables(appId: string): Promise<void> {
   await client.none('CREATE TABLE IF NOT EXISTS hall_screen (speaker text PRIMARY KEY, report text NOT NULL, shown_at timestamptz NOT NULL DEFAULT now())');
   await client.none('CREATE INDEX IF NOT EXISTS hall_screen_shown ON hall_screen (shown_at)');
 }
+
+const reports = classTable('Report');
+const speakers = classTable('superCategory');
+const { id, createdAt } = recordColumns;
+/** A question's speaker, as the superCategory's objectId. */
+const reportSpeaker = pointerColumn('Report', 'conferencista');
 
 /** How many approved questions the projector lists when none is chosen for it. */
 export const projectorListLength = 5;
@@ -176,7 +183,7 @@ export function hallRules(Parse: ServerParse, appId: () => string | undefined, g
       requireExactKeys(guards, params, 'screenState', [], ['speaker']);
       const speaker = speakerOf(await member(request), params.speaker);
       const rows = await sql().any<{ report: string }>(
-        `SELECT h.report FROM hall_screen h JOIN "Report" r ON r."objectId" = h.report
+        `SELECT h.report FROM hall_screen h JOIN ${reports} r ON r.${id} = h.report
          WHERE ($1::text IS NULL OR h.speaker = $1) AND ${shownCondition} ORDER BY h.shown_at DESC LIMIT 1`,
         [speaker],
       );
@@ -195,15 +202,15 @@ export function hallRules(Parse: ServerParse, appId: () => string | undefined, g
       const speaker = speakerOf(await member(request), params.speaker);
       return sql().one<HallScreen>(
         `WITH chosen AS (
-           SELECT h.speaker, r."description" FROM hall_screen h JOIN "Report" r ON r."objectId" = h.report
+           SELECT h.speaker, r."description" FROM hall_screen h JOIN ${reports} r ON r.${id} = h.report
            WHERE ($1::text IS NULL OR h.speaker = $1) AND ${shownCondition}
            ORDER BY h.shown_at DESC LIMIT 1),
          -- Questions to speakers only: a civic report is never read out in a hall.
          waiting AS (
-           SELECT coalesce("description", '') AS text FROM "Report"
-           WHERE "conferencista" = coalesce($1::text, "conferencista") AND ${waitingCondition} AND "held" IS NOT TRUE
-           ORDER BY "createdAt" ASC LIMIT ${projectorListLength})
-         SELECT coalesce((SELECT s."name" FROM "superCategory" s WHERE s."objectId" = coalesce($1, (SELECT speaker FROM chosen))), '') AS speaker,
+           SELECT coalesce("description", '') AS text FROM ${reports}
+           WHERE ${reportSpeaker} = coalesce($1::text, ${reportSpeaker}) AND ${waitingCondition} AND "held" IS NOT TRUE
+           ORDER BY ${createdAt} ASC LIMIT ${projectorListLength})
+         SELECT coalesce((SELECT s."name" FROM ${speakers} s WHERE s.${id} = coalesce($1, (SELECT speaker FROM chosen))), '') AS speaker,
            (SELECT coalesce("description", '') FROM chosen) AS shown,
            coalesce((SELECT json_agg(text) FROM waiting), '[]') AS approved`,
         [speaker],

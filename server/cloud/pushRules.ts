@@ -1,4 +1,5 @@
 import { sqlClientOf, type SqlClient } from '../parse/internals';
+import { classTable, recordColumns } from '../parse/tableLayout';
 import { isRecordId } from '../schema/recordId';
 import type { Guards } from './guards';
 import { requireExactKeys } from './paramChecks';
@@ -48,8 +49,8 @@ export function pushRules(appId: () => string | undefined, guards: Guards, dataD
       }
       const { following } = await sql().one<{ following: number }>(
         `WITH open AS (
-           SELECT "objectId" AS report FROM "Report"
-           WHERE "objectId" = ANY($4::text[]) AND coalesce("status", 'open') NOT IN ('close', 'discard')),
+           SELECT ${recordColumns.id} AS report FROM ${classTable('Report')}
+           WHERE ${recordColumns.id} = ANY($4::text[]) AND coalesce("status", 'open') NOT IN ('close', 'discard')),
          sub AS (
            INSERT INTO push_subscriptions (endpoint, p256dh, auth, expires_at)
            SELECT $1, $2, $3, now() + interval '${subscriptionDays} days' WHERE EXISTS (SELECT 1 FROM open)

@@ -1,4 +1,5 @@
 import { sqlClientOf, type SqlClient } from '../parse/internals';
+import { classTable, pointerColumn, recordColumns } from '../parse/tableLayout';
 import { isRecordId } from '../schema/recordId';
 import type { Guards } from './guards';
 import { requireExactKeys } from './paramChecks';
@@ -17,6 +18,10 @@ export interface QuestionNews {
   /** Changes whenever the question's status or thread does: the latest save of either. */
   stamp: string;
 }
+
+const { id, createdAt, updatedAt } = recordColumns;
+const alertOf = pointerColumn('ReportAlert', 'report');
+const commentOf = pointerColumn('ReportComment', 'report');
 
 /**
  * `questionNews({ codes })`: for each code the device holds (at most 50), whether its question
@@ -41,10 +46,10 @@ export function questionNewsRule(appId: () => string | undefined, guards: Guards
     }
     if (codes.length === 0) return [];
     const rows = await sql().any<{ id: string; status: string | null; news: boolean; stamp: Date | string }>(
-      `SELECT r."objectId" AS id, r."status",
-         EXISTS (SELECT 1 FROM "ReportAlert" a WHERE a."report" = r."objectId" AND a."alert" IS TRUE) AS news,
-         greatest(r."updatedAt", (SELECT max(c."createdAt") FROM "ReportComment" c WHERE c."report" = r."objectId")) AS stamp
-       FROM "Report" r WHERE r."objectId" = ANY($1::text[])`,
+      `SELECT r.${id} AS id, r."status",
+         EXISTS (SELECT 1 FROM ${classTable('ReportAlert')} a WHERE a.${alertOf} = r.${id} AND a."alert" IS TRUE) AS news,
+         greatest(r.${updatedAt}, (SELECT max(c.${createdAt}) FROM ${classTable('ReportComment')} c WHERE c.${commentOf} = r.${id})) AS stamp
+       FROM ${classTable('Report')} r WHERE r.${id} = ANY($1::text[])`,
       [[...new Set(codes as string[])]],
     );
     return rows.map((row) => ({

@@ -4,13 +4,15 @@ import type { Guards } from './guards';
 import type { ServerParse } from './ServerParse';
 import { draftIdPattern } from './submitChecks';
 import { countResend } from '../metrics/metrics';
+import { storedFileAddress, uploadSource } from '../parse/internals';
 
 type ParseFile = InstanceType<ServerParse['File']>;
 
 /** What Parse Server's files route hands its `beforeSave` trigger of files. */
 interface FileSaveRequest {
   file: ParseFile;
-  config: { filesController: { adapter: { getFileLocation(config: unknown, name: string): string | Promise<string> } } };
+  /** Parse Server's configuration of the request, which knows where a stored file is served. */
+  config: unknown;
 }
 
 /**
@@ -34,7 +36,7 @@ export function uploadRules(Parse: ServerParse, guards: Guards, storedFiles: Sto
       if (draftId === undefined) return undefined;
       if (typeof draftId !== 'string' || !draftIdPattern.test(draftId)) throw guards.invalid('draftId must be 24 characters of A-Z, a-z, 0-9, "-" or "_"');
       const name = request.file.name();
-      const source = (request.file as unknown as { _source?: { format?: string; type?: string } })._source;
+      const source = uploadSource(request.file);
       // Parse Server adds an extension from the content type to a name without one; such an
       // upload, and one streamed rather than sent whole, is left to it.
       if (source?.format !== 'base64' || (source.type && !/\.[^.]+$/.test(name))) return undefined;
@@ -49,7 +51,7 @@ export function uploadRules(Parse: ServerParse, guards: Guards, storedFiles: Sto
       // derived names alone could make it) are never replaced: that upload goes Parse's own way.
       if (outcome === 'other') return undefined;
       if (outcome === 'same') countResend('upload');
-      const url = await request.config.filesController.adapter.getFileLocation(request.config, stored);
+      const url = await storedFileAddress(request.config, stored);
       return Parse.File.fromJSON({ __type: 'File', name: stored, url }) as ParseFile;
     },
   };

@@ -1,5 +1,5 @@
 import type { ParseServerOptions } from 'parse-server/types/Options';
-import { postgresAdapter } from '../parse/internals';
+import { postgresAdapter } from '../parse/exactCounts';
 import { isPostgresUri } from '../base/isPostgres';
 
 /**

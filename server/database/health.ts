@@ -1,5 +1,5 @@
 import type { RequestHandler } from 'express';
-import { databaseOf } from '../parse/internals';
+import { askParseDatabase } from '../parse/internals';
 import { withTimeLimit } from '../base/timeLimit';
 import { KeptConnection } from './keptConnection';
 import { isPostgresUri } from '../base/isPostgres';
@@ -81,14 +81,4 @@ export async function within(question: Promise<void>, ms: number): Promise<boole
 }
 
 /** Resolves when Parse Server's database answers a question (SELECT 1, or a ping). */
-export async function askDatabase(appId: string): Promise<void> {
-  const adapter = databaseOf(appId)?.adapter;
-  if (!adapter) throw new Error('Parse Server is not running');
-  if (adapter._client) {
-    await adapter._client.query('SELECT 1');
-    return;
-  }
-  await adapter.connect?.();
-  if (!adapter.database) throw new Error('No database connection');
-  await adapter.database.command({ ping: 1 });
-}
+export const askDatabase = askParseDatabase;

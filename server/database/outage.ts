@@ -1,6 +1,6 @@
 import type { ErrorRequestHandler, Express, Response } from 'express';
 import cluster from 'node:cluster';
-import { replaceErrorHandler } from '../parse/internals';
+import { replaceErrorHandler } from '../parse/errorHandlerSlot';
 import { askDatabase, within } from './health';
 import { ParseErrorCode } from '../parse/errorCodes';
 import { databaseFailureKind, type DatabaseFailureKind } from './failureKind';

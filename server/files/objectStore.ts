@@ -5,7 +5,7 @@ import mime from 'mime';
 import { Readable } from 'node:stream';
 import type { ObjectStoreSettings } from '../base/config';
 import { ParseErrorCode } from '../parse/errorCodes';
-import { replaceErrorHandler } from '../parse/internals';
+import { replaceErrorHandler } from '../parse/errorHandlerSlot';
 import { withFileNameRule } from './fileNames';
 import type { StoredFile } from './storedFile';
 

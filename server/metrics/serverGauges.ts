@@ -1,6 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import { Gauge } from 'prom-client';
-import { databaseOf } from '../parse/internals';
+import { poolOf } from '../parse/internals';
 
 // The gauges read when the metrics are: the database's answer and Parse Server's pool, and the
 // free space of the disks. Each server in this process is a source (tests start several in one
@@ -17,24 +17,12 @@ export interface GaugeSource {
   minFreeBytes: number;
 }
 
-/** node-postgres's pool, under pg-promise under Parse Server's PostgreSQL adapter. */
-interface PoolCounts {
-  totalCount?: number;
-  idleCount?: number;
-  waitingCount?: number;
-  options?: { max?: number };
-}
-
 const sources = new Set<GaugeSource>();
 
 /** Adds `source` to what the gauges read; the answer takes it away again (the server stops). */
 export function watchServer(source: GaugeSource): () => void {
   sources.add(source);
   return () => sources.delete(source);
-}
-
-function poolOf(appId: string): PoolCounts | undefined {
-  return databaseOf(appId)?.adapter._client?.$pool as PoolCounts | undefined;
 }
 
 // With several workers, answers and free space take the worst of them, connections add up.

@@ -6,14 +6,21 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { StartupError } from '../base/StartupError';
 
-// Every reach of this server into Parse Server's private modules and objects, typed once here.
-// Everywhere else uses Parse Server's public options, its SDK, or these functions.
-// `assertParseInternals` (before Parse Server starts) and `assertRunningInternals` (once it
-// runs) check the installed version and each shape relied on, so that an upgrade that moves
-// one stops the start with one line instead of failing later, request by request.
+// Every reach of this server into Parse Server's private modules and objects, typed once here:
+// this module reads them and changes none. Everywhere else uses Parse Server's public options,
+// its SDK, or these functions; what the server changes in Parse Server for the whole process
+// (a patch) lives in a module of its own beside this one, which says why and what change to
+// Parse Server would end it. `assertParseInternals` (before Parse Server starts) and
+// `assertRunningInternals` (once it runs) check the installed version and each shape relied on,
+// so that an upgrade that moves one stops the start with one line instead of failing later,
+// request by request.
 
-/** The line of Parse Server this module was written and checked against. */
-export const writtenFor = { major: 9, minor: 10 };
+/**
+ * The minor versions of Parse Server the tests have run on, each with any patch release: the
+ * start refuses every other. package.json allows the same (`~9.10.0`); a new minor version is
+ * added here once the tests pass on it.
+ */
+export const acceptedVersions: readonly string[] = ['9.10'];
 
 type Row = Record<string, unknown>;
 
@@ -78,6 +85,7 @@ export interface ParseConfig {
   cacheController?: CacheController;
   filesController: {
     createFile(config: ParseConfig, filename: string, data: Buffer, contentType?: string): Promise<{ url: string; name: string }>;
+    adapter: { getFileLocation(config: ParseConfig, name: string): string | Promise<string> };
   };
 }
 
@@ -127,7 +135,7 @@ interface RouteTable {
 }
 
 /** A schema controller as `load` answers it: its classes, each read (and copied) when first named. */
-interface LoadedSchema {
+export interface LoadedSchema {
   schemaData: Record<string, unknown>;
 }
 
@@ -216,13 +224,15 @@ const moduleShapes: { [K in keyof Modules]: [string, (module: unknown) => boolea
   filesRouter: [['the FilesRouter class', (module) => isFunction(member(module, 'FilesRouter'))]],
 };
 
-/** What does not match in `found`: the version out of this module's line, a module missing, a shape changed. */
+/** Whether `version` is a release (no prerelease) of one of the accepted minor versions. */
+export function isAcceptedVersion(version: string): boolean {
+  const release = /^(\d+)\.(\d+)\.\d+$/.exec(version);
+  return release !== null && acceptedVersions.includes(`${release[1]}.${release[2]}`);
+}
+
+/** What does not match in `found`: a module missing, a shape changed. */
 export function internalsProblems(found: FoundInternals): string[] {
   const problems: string[] = [];
-  const [major, minor] = found.version.split('.').map(Number);
-  if (major !== writtenFor.major || minor === undefined || !(minor >= writtenFor.minor)) {
-    problems.push(`version ${found.version} is not of the ${writtenFor.major}.x line from ${writtenFor.major}.${writtenFor.minor}`);
-  }
   for (const name of Object.keys(moduleShapes) as (keyof Modules)[]) {
     const module = found.modules[name];
     if (module instanceof Error) {
@@ -234,15 +244,25 @@ export function internalsProblems(found: FoundInternals): string[] {
   return problems;
 }
 
+const acceptedNames = () => acceptedVersions.map((minor) => `${minor}.x`).join(', ');
+
+/** One line for the operator: the version installed is not one the server was tested on. */
+export function versionError(version: string): StartupError {
+  return new StartupError(
+    `Parse Server ${version} is installed, and this server runs only on Parse Server ${acceptedNames()}, the versions its tests ran on: install the version package-lock.json names (npm ci).`,
+  );
+}
+
 /** One line for the operator: what is installed, what changed, what to do. */
 export function internalsError(found: FoundInternals, problems: string[]): StartupError {
   return new StartupError(
-    `Parse Server ${found.version} is installed, and this server relies on internals of Parse Server ${writtenFor.major}.${writtenFor.minor} that it does not have (${problems.join('; ')}): install the version package-lock.json names (npm ci), or adapt server/parse/internals.ts to the new one.`,
+    `Parse Server ${found.version} is installed, and this server relies on internals of Parse Server ${acceptedNames()} that it does not have (${problems.join('; ')}): install the version package-lock.json names (npm ci), or adapt server/parse/internals.ts to the new one.`,
   );
 }
 
 /** Stops the start, in one line, when the installed Parse Server lacks what this module reaches for. */
 export function assertParseInternals(found: FoundInternals = foundInternals()): void {
+  if (!isAcceptedVersion(found.version)) throw versionError(found.version);
   const problems = internalsProblems(found);
   if (problems.length > 0) throw internalsError(found, problems);
 }
@@ -263,10 +283,13 @@ export function runningProblems(appId: string, Parse: object | undefined = (glob
   for (const key of ['ensureUniqueness', 'count']) if (!isFunction(member(adapter, key))) problems.push(`the storage adapter's ${key}() changed`);
   const client = member(adapter, '_client');
   if (client !== undefined && !isFunction(member(member(client, '$pool'), 'end'))) problems.push("the PostgreSQL adapter's _client.$pool changed");
+  if (!isFunction(member(member(member(first, 'filesController'), 'adapter'), 'getFileLocation'))) problems.push("the files controller's adapter.getFileLocation() changed");
   const cache = member(first, 'cacheController');
   if (!isFunction(member(member(cache, 'user'), 'del')) || !isFunction(member(member(cache, 'role'), 'clear'))) problems.push('the cache controller changed');
   const server = Parse ? Object.getOwnPropertyDescriptor(Parse, 'Server') : undefined;
   if (!server?.get || !server.configurable) problems.push('Parse.Server is no longer a configurable getter');
+  const File = member(Parse, 'File') as (new (name: string, data: { base64: string }) => object) | undefined;
+  if (isFunction(File) && File && uploadSource(new File('a.txt', { base64: 'YQ==' }))?.format !== 'base64') problems.push("the SDK's Parse.File no longer keeps its source in _source");
   return problems;
 }
 
@@ -353,35 +376,38 @@ export function fixedServerMembers(): Record<string, unknown> {
   return load('serverMembers');
 }
 
-/** The error handlers put in place of Parse Server's, so that a later one wraps an earlier one. */
-const errorHandlers = new WeakSet<object>();
+/** Parse Server's own error handler, as it mounts it at the end of its app. */
+export function parseErrorHandler(): ErrorRequestHandler {
+  return load('middlewares').handleParseErrors;
+}
 
-/**
- * Puts `handler` in place of Parse Server's error handler in its app (its router's stack, where
- * Parse mounted `handleParseErrors`); `handler` is handed the one it replaces (Parse's own, or
- * one put there before) to pass errors on to.
- */
-export function replaceErrorHandler(parseApp: Express, handler: (parseHandler: ErrorRequestHandler) => ErrorRequestHandler): void {
-  const { handleParseErrors } = load('middlewares');
-  const stack = (parseApp as unknown as { router: { stack: { handle: ErrorRequestHandler }[] } }).router.stack;
-  const layer = stack.find((entry) => entry.handle === handleParseErrors || errorHandlers.has(entry.handle));
-  if (!layer) throw new StartupError("Parse Server's error handler is not where this server expects it (server/parse/internals.ts).");
-  layer.handle = handler(layer.handle);
-  errorHandlers.add(layer.handle);
+/** A layer of an Express app's router: the handler it runs, which may be put in place of another. */
+export interface AppLayer {
+  handle: ErrorRequestHandler;
+}
+
+/** The layers of Parse Server's app, in the order its router runs them (Express 5's `app.router.stack`). */
+export function appLayers(parseApp: Express): AppLayer[] {
+  return (parseApp as unknown as { router: { stack: AppLayer[] } }).router.stack;
 }
 
 /**
  * Parse Server's PostgreSQL storage adapter for `uri`, with `databaseOptions` handed to its
  * client as they are: Parse Server's own `databaseOptions` take PostgreSQL's `statement_timeout`
- * too, but its check of option names logs it as an invalid key at every start. Its counts are
- * exact: an unfiltered count answers the planner's estimate otherwise, which stays 0 on a table
- * not analysed yet (the dashboard then shows "0 objects" beside listed rows).
+ * too, but its check of option names logs it as an invalid key at every start.
  */
-export function postgresAdapter(uri: string, databaseOptions: Row): StorageAdapter {
-  const adapter = new (load('postgres').PostgresStorageAdapter)({ uri, databaseOptions });
-  const count = adapter.count.bind(adapter);
-  adapter.count = (className, schema, query, readPreference, _estimate, ...rest) => count(className, schema, query, readPreference, false, ...rest);
-  return adapter;
+export function newPostgresAdapter(uri: string, databaseOptions: Row): StorageAdapter {
+  return new (load('postgres').PostgresStorageAdapter)({ uri, databaseOptions });
+}
+
+/** Whether the schema cache that `adapter` hands new schema controllers expires (Parse's option `schemaCacheTtl`). */
+export function schemaCacheExpires(adapter: StorageAdapter): boolean {
+  return Boolean((adapter as { schemaCacheTtl?: number }).schemaCacheTtl);
+}
+
+/** Parse Server's schema controller module, whose `load` every schema read goes through, and its cache of classes. */
+export function schemaLoading(): { module: Modules['schemaController']; cache: Modules['schemaCache']['default'] } {
+  return { module: load('schemaController'), cache: load('schemaCache').default };
 }
 
 /**
@@ -399,75 +425,47 @@ export async function closeParseDatabase(appId: string): Promise<void> {
   await pool.end();
 }
 
-/** Freezes `value` and everything it holds. */
-function deepFreeze(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  for (const key of Object.keys(value)) deepFreeze((value as Row)[key]);
+/** Where an upload's bytes came from, as the SDK's `Parse.File` keeps it: sent whole as base64 (with its content type), a buffer, a stream. */
+export interface UploadSource {
+  format?: string;
+  type?: string;
 }
 
-const sameItems = (a: readonly object[], b: readonly object[]) => a.length === b.length && a.every((item, index) => item === b[index]);
-
-/** The schema controller that serves every request, the cached classes it was built from, and its classes as frozen. */
-interface SharedSchema {
-  adapter: StorageAdapter;
-  classes: object[];
-  controller: LoadedSchema;
-  frozen: unknown;
+/** The source of `file`, a `Parse.File` that Parse Server hands a `beforeSave` trigger of files. */
+export function uploadSource(file: object): UploadSource | undefined {
+  return (file as { _source?: UploadSource })._source;
 }
 
-let sharedSchema: SharedSchema | null = null;
-let schemaShared = false;
-
-/**
- * Parse Server builds a new schema controller each time a request reads the schema, several
- * times a request, and each one copies the fields and permissions of every class it is asked
- * about again, although its cache of the classes changes only when a class or a field is added
- * (here only at start: the schema is locked). From this call on, one controller serves every
- * read while the cached classes are the very ones it was built from; once the cache changes (a
- * class added, a reload, the cache cleared), the next read builds a new one as before.
- * Each class's permissions are frozen, so that a request which tried to change them would fail
- * instead of changing what every later request sees; a schema whose protected fields follow a
- * pointer (`userField:`, which Parse marks per query in the permissions themselves) is not
- * shared. Fields are left as they are: Parse's storage adapters add their own columns to them
- * on each query, as they do to the cached classes that every request already shares. A
- * controller whose classes were read again (and so are no longer the frozen ones) is not
- * handed out again, and nothing is shared with a schema cache that expires (`schemaCacheTtl`),
- * which only a new controller looks at.
- */
-export function shareSchemaControllers(): void {
-  if (schemaShared) return;
-  schemaShared = true;
-  const schemaModule = load('schemaController');
-  const cache = load('schemaCache').default;
-  const build = schemaModule.load.bind(schemaModule);
-  schemaModule.load = (adapter, options = { clearCache: false }) => {
-    const classes = cache.all();
-    const shared = sharedSchema;
-    if (!options.clearCache && shared?.adapter === adapter && shared.controller.schemaData === shared.frozen && classes.length > 0 && sameItems(classes, shared.classes)) {
-      return Promise.resolve(shared.controller);
-    }
-    const building = build(adapter, options);
-    if (options.clearCache || classes.length === 0 || (adapter as { schemaCacheTtl?: number }).schemaCacheTtl) return building;
-    return building.then((controller) => {
-      // Shared only when the cache did not change while it was built, so that it was built from `classes`.
-      if (sameItems(cache.all(), classes) && freezePermissions(controller.schemaData)) {
-        sharedSchema = { adapter, classes, controller, frozen: controller.schemaData };
-      }
-      return controller;
-    });
-  };
+/** The address of the stored file `name`, from the files adapter of `config` (a trigger request's own). */
+export async function storedFileAddress(config: unknown, name: string): Promise<string> {
+  const { filesController } = config as ParseConfig;
+  return filesController.adapter.getFileLocation(config as ParseConfig, name);
 }
 
-/** Freezes the permissions of every class of `data`; false (and nothing frozen) when one protects fields by pointer. */
-function freezePermissions(data: Record<string, unknown>): boolean {
-  const permissions = Object.getOwnPropertyNames(data)
-    .filter((className) => !className.startsWith('__'))
-    .map((className) => member(data[className], 'classLevelPermissions'));
-  const byPointer = permissions.some((each) => Object.keys(member(each, 'protectedFields') ?? {}).some((key) => key.startsWith('userField:')));
-  if (byPointer) return false;
-  for (const each of permissions) deepFreeze(each);
-  return true;
+/** node-postgres's pool, under pg-promise under Parse Server's PostgreSQL adapter: its counts. */
+export interface PoolCounts {
+  totalCount?: number;
+  idleCount?: number;
+  waitingCount?: number;
+  options?: { max?: number };
+}
+
+/** The pool of Parse Server's PostgreSQL connections for `appId`; undefined on MongoDB or before it is configured. */
+export function poolOf(appId: string): PoolCounts | undefined {
+  return databaseOf(appId)?.adapter._client?.$pool as PoolCounts | undefined;
+}
+
+/** Resolves when Parse Server's database for `appId` answers a question (SELECT 1, or a ping). */
+export async function askParseDatabase(appId: string): Promise<void> {
+  const adapter = databaseOf(appId)?.adapter;
+  if (!adapter) throw new Error('Parse Server is not running');
+  if (adapter._client) {
+    await adapter._client.query('SELECT 1');
+    return;
+  }
+  await adapter.connect?.();
+  if (!adapter.database) throw new Error('No database connection');
+  await adapter.database.command({ ping: 1 });
 }
 
 /** The PostgreSQL client of the database Parse Server runs on for `appId`; undefined on MongoDB or before it is configured. */

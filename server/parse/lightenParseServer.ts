@@ -1,7 +1,13 @@
 import { fixedServerMembers } from './internals';
 
+// A patch of the SDK's `Parse` in this process: `Parse.Server` answers its fixed members at once.
+//
+// What would end it: Parse Server's rate limiter reading the zone names from the module that
+// defines them (`RateLimitZone`), or `Parse.Server` keeping the configuration it built until it
+// changes. Then `lightenParseServer` goes, and tests/server/lightenParseServer.test.ts still holds.
+
 /**
- * `Parse.Server` is a getter that builds the app's whole configuration (a new Config with its
+ * Why: `Parse.Server` is a getter that builds the app's whole configuration (a new Config with its
  * database controller) each time it is read. Parse Server's rate limiter reads it three times
  * for every request that a limit covers, only for the zone names (`Parse.Server.RateLimitZone`):
  * about 6% of the CPU of a question's create. This makes the fixed members answer at once and

@@ -1,4 +1,5 @@
 import { sqlClientOf } from '../parse/internals';
+import { classTable, pointerColumn, recordColumns } from '../parse/tableLayout';
 
 /** How long a device is told of answers after it asked to be: then it must ask again. */
 export const subscriptionDays = 30;
@@ -47,16 +48,16 @@ export async function ensurePushTables(appId: string): Promise<void> {
   $body$`);
   await client.none(`CREATE OR REPLACE FUNCTION "ReportComment_push"() RETURNS trigger LANGUAGE plpgsql AS $body$
     BEGIN
-      IF NEW."auditor" IS TRUE AND (TG_OP = 'INSERT' OR OLD."auditor" IS NOT TRUE) THEN PERFORM push_enqueue(NEW."report", false); END IF;
+      IF NEW."auditor" IS TRUE AND (TG_OP = 'INSERT' OR OLD."auditor" IS NOT TRUE) THEN PERFORM push_enqueue(NEW.${pointerColumn('ReportComment', 'report')}, false); END IF;
       RETURN NULL;
     END $body$`);
-  await client.none(`CREATE OR REPLACE TRIGGER "ReportComment_push" AFTER INSERT OR UPDATE OF "auditor" ON "ReportComment"
+  await client.none(`CREATE OR REPLACE TRIGGER "ReportComment_push" AFTER INSERT OR UPDATE OF "auditor" ON ${classTable('ReportComment')}
     FOR EACH ROW EXECUTE FUNCTION "ReportComment_push"()`);
   await client.none(`CREATE OR REPLACE FUNCTION "Report_push"() RETURNS trigger LANGUAGE plpgsql AS $body$
     BEGIN
-      PERFORM push_enqueue(NEW."objectId", true);
+      PERFORM push_enqueue(NEW.${recordColumns.id}, true);
       RETURN NULL;
     END $body$`);
-  await client.none(`CREATE OR REPLACE TRIGGER "Report_push" AFTER UPDATE OF "status" ON "Report"
+  await client.none(`CREATE OR REPLACE TRIGGER "Report_push" AFTER UPDATE OF "status" ON ${classTable('Report')}
     FOR EACH ROW WHEN (OLD."status" IS DISTINCT FROM NEW."status" AND NEW."status" IN ('close', 'discard')) EXECUTE FUNCTION "Report_push"()`);
 }
