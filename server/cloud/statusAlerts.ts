@@ -1,4 +1,8 @@
 import { sqlClientOf } from '../parse/internals';
+import { aclValues, classTable, pointerColumn, recordColumns } from '../parse/tableLayout';
+
+const { id, createdAt, updatedAt, readers, writers } = recordColumns;
+const report = classTable('Report');
 
 /**
  * A question whose status changes is news for its attendee, as an answer is: the database itself
@@ -13,12 +17,12 @@ export async function ensureStatusAlerts(appId: string): Promise<void> {
   if (!client) return;
   await client.none(`CREATE OR REPLACE FUNCTION "Report_status_alert"() RETURNS trigger LANGUAGE plpgsql AS $body$
     BEGIN
-      INSERT INTO "ReportAlert" ("objectId", "createdAt", "updatedAt", "report", "alert", "_rperm", "_wperm")
+      INSERT INTO ${classTable('ReportAlert')} (${id}, ${createdAt}, ${updatedAt}, ${pointerColumn('ReportAlert', 'report')}, "alert", ${readers}, ${writers})
       SELECT string_agg(substr('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 1 + floor(random() * 62)::int, 1), ''),
-        now(), now(), NEW."objectId", true, '{*}', '{}'
+        now(), now(), NEW.${id}, true, ${aclValues.everyone}, ${aclValues.nobody}
       FROM generate_series(1, 10);
       RETURN NULL;
     END $body$`);
-  await client.none(`CREATE OR REPLACE TRIGGER "Report_status_alert" AFTER UPDATE OF "status" ON "Report"
+  await client.none(`CREATE OR REPLACE TRIGGER "Report_status_alert" AFTER UPDATE OF "status" ON ${report}
     FOR EACH ROW WHEN (OLD."status" IS DISTINCT FROM NEW."status") EXECUTE FUNCTION "Report_status_alert"()`);
 }

@@ -4,12 +4,12 @@ import { once } from 'node:events';
 import net from 'node:net';
 import pg from 'pg';
 import { countRefusal } from '../metrics/metrics';
+import { classTable, pointerColumn, recordColumns, roles, sessions } from '../parse/tableLayout';
 
 // Every question as CSV, for organisers after the event: read from PostgreSQL through a cursor
 // a batch at a time and written to the response as it goes, so that the memory it takes does
 // not grow with the number of questions. It reads Parse Server's tables as Parse stores them on
-// PostgreSQL (a pointer is a text column holding the objectId; a role's users are the table
-// "_Join:users:_Role"), in one read-only snapshot.
+// PostgreSQL (parse/tableLayout.ts), in one read-only snapshot.
 
 /** Rows fetched from the cursor at a time. */
 export const EXPORT_BATCH = 1000;
@@ -35,26 +35,31 @@ export function exportHeader(timeZone: string): string[] {
 const statusNames: Record<string, string> = { close: 'Cerrado', discard: 'Descartado' };
 
 // Attendees are anonymous here as in the app: no address, device, draft or file is read.
+const report = classTable('Report');
+const comment = classTable('ReportComment');
+const { id, createdAt } = recordColumns;
+const commentOf = pointerColumn('ReportComment', 'report');
 const questions = `
-  SELECT r."objectId" AS code, s."name" AS speaker, r."description" AS text, r."status" AS status,
-         r."createdAt" AS created, answer."comment" AS answer, answer."createdAt" AS answered,
-         (SELECT count(*) FROM "ReportComment" c WHERE c."report" = r."objectId") AS comments
-    FROM "Report" r
-    LEFT JOIN "superCategory" s ON s."objectId" = r."conferencista"
+  SELECT r.${id} AS code, s."name" AS speaker, r."description" AS text, r."status" AS status,
+         r.${createdAt} AS created, answer."comment" AS answer, answer.${createdAt} AS answered,
+         (SELECT count(*) FROM ${comment} c WHERE c.${commentOf} = r.${id}) AS comments
+    FROM ${report} r
+    LEFT JOIN ${classTable('superCategory')} s ON s.${id} = r.${pointerColumn('Report', 'conferencista')}
     LEFT JOIN LATERAL (
-      SELECT c."comment", c."createdAt" FROM "ReportComment" c
-       WHERE c."report" = r."objectId" AND c."auditor" IS TRUE
-       ORDER BY c."createdAt", c."objectId" LIMIT 1) answer ON TRUE
-   ORDER BY r."createdAt", r."objectId"`;
+      SELECT c."comment", c.${createdAt} FROM ${comment} c
+       WHERE c.${commentOf} = r.${id} AND c."auditor" IS TRUE
+       ORDER BY c.${createdAt}, c.${id} LIMIT 1) answer ON TRUE
+   ORDER BY r.${createdAt}, r.${id}`;
 
 // A session that has not expired, of a member of the role "organizer".
+const live = (session: string) => `(${session}.${sessions.expiresAt} IS NULL OR ${session}.${sessions.expiresAt} > now())`;
 const organiserSession = `
-  SELECT 1 FROM "_Session" session
-    JOIN "_Join:users:_Role" member ON member."relatedId" = session."user"
-    JOIN "_Role" role ON role."objectId" = member."owningId" AND role."name" = 'organizer'
-   WHERE session."sessionToken" = $1 AND (session."expiresAt" IS NULL OR session."expiresAt" > now())
+  SELECT 1 FROM ${sessions.table} session
+    JOIN ${roles.users.table} member ON member.${roles.users.related} = session.${sessions.user}
+    JOIN ${roles.table} role ON role.${id} = member.${roles.users.owner} AND role.${roles.name} = 'organizer'
+   WHERE session.${sessions.token} = $1 AND ${live('session')}
    LIMIT 1`;
-const anySession = `SELECT 1 FROM "_Session" WHERE "sessionToken" = $1 AND ("expiresAt" IS NULL OR "expiresAt" > now())`;
+const anySession = `SELECT 1 FROM ${sessions.table} session WHERE session.${sessions.token} = $1 AND ${live('session')}`;
 
 interface QuestionRow {
   code: string;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { rest, type RestAnswer } from '../support/rest';
+import { demoSpeaker, rest, type RestAnswer } from '../support/rest';
 
 // Hostile queries from an anonymous client that knows one question's code (A) and tries to read
 // the records of every other question (B). Each must be refused, or list A's records only.
@@ -22,7 +22,7 @@ let speakerId = '';
 
 /** A question with a comment, an administrator's answer (and so an alert) and a file. */
 async function questionWithThread(text: string): Promise<string> {
-  const id = await created('Report', { description: text });
+  const id = await created('Report', { description: text, conferencista: demoSpeaker });
   const report = pointer('Report', id);
   await created('ReportComment', { report, comment: `${text}: comentario` });
   await created('ReportComment', { report, comment: `${text}: respuesta`, auditor: true }, true);

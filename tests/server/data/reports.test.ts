@@ -6,6 +6,7 @@ import { getReportCommentsService } from '../../../src/data/ReportCommentsServic
 import { getReportService } from '../../../src/data/ReportService';
 import { getReportSuperCategoryService } from '../../../src/data/ReportSuperCategoryService';
 import type { SuperCategoryModel } from '../../../src/data/SuperCategoryModel';
+import { demoQuestion } from '../../../server/seed/demoData';
 import { connectToTestServer, master, masterFind, pointerJson } from './backendUnderTest';
 
 let seededReport = '';
@@ -20,7 +21,8 @@ const toReport = (id: string) => pinned('report', pointerTo('Report', id));
 
 beforeAll(async () => {
   connectToTestServer();
-  const [report] = await masterFind('Report');
+  // The demo data's question, with its thread and file, whatever other tests have stored since.
+  const [report] = await masterFind('Report', { description: demoQuestion.description });
   seededReport = String(report?.objectId);
   const speakers = await getReportSuperCategoryService().fetch({ all: true, cache: false });
   speaker = speakers.models.find((m) => m.attributes.name?.includes('\n')) ?? speakers.models[0]!;
