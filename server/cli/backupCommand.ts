@@ -19,7 +19,7 @@ import { connectionOf, describeConnection, findPostgresTools, runTool, ToolError
 // record names), and a file stored since is one more orphan. No key or password is in the archive, but the dump
 // holds the users' password hashes and session tokens: the archive is written readable by its
 // owner only (0600). Uploads on an object store (FILES_S3_BUCKET) are not copied: the store's own
-// tools copy its bucket after the dump (README, Backups), and the archive holds the database.
+// tools copy its bucket after the dump (docs/operations.md, Backups), and the archive holds the database.
 
 export const manifestName = 'backup.json';
 export const dumpName = 'database.dump';
@@ -67,7 +67,7 @@ export async function backup(env: Record<string, string | undefined>, fileArgume
     await rename(partial, file);
     const source = config.databaseUri ? describeConnection(database.connection) : config.dataDir;
     const dumped = `the database (${megabytes((await stat(dump)).size)})`;
-    if (!stored) return `Backup of ${source} written to ${file}: ${dumped}. The stored files are in the bucket ${config.filesS3?.bucket}: copy it now with the store's own tools (README, Backups).`;
+    if (!stored) return `Backup of ${source} written to ${file}: ${dumped}. The stored files are in the bucket ${config.filesS3?.bucket}: copy it now with the store's own tools (docs/operations.md, Backups).`;
     const gone = stored.gone ? ` (${stored.gone} deleted while they were copied, left out)` : '';
     return `Backup of ${source} written to ${file}: ${dumped} and ${stored.count} files (${megabytes(stored.bytes)})${gone}.`;
   } finally {
@@ -103,7 +103,7 @@ async function dumpDatabase(tools: PostgresTools, connection: Connection, file: 
   } catch (error) {
     const server = error instanceof ToolError ? /server version: (\d+)[\d.]*/.exec(error.output) : null;
     if (server) {
-      throw new Error(`pg_dump ${tools.version} (${tools.folder}) cannot dump this PostgreSQL ${server[1]} database: install the client programs of PostgreSQL ${server[1]} or newer (see README, Backups).`, { cause: error });
+      throw new Error(`pg_dump ${tools.version} (${tools.folder}) cannot dump this PostgreSQL ${server[1]} database: install the client programs of PostgreSQL ${server[1]} or newer (see docs/operations.md, Backups).`, { cause: error });
     }
     throw error;
   }

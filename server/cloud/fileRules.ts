@@ -65,7 +65,7 @@ export async function ensureUniqueFiles(appId: string, log: (line: string) => vo
       return;
     }
     const shared = await filesNamedTwice(database).catch(() => null);
-    log(`The unique index on ReportFile.file is not made: ReportFile records stored before it name the same stored file twice or more (${shared ?? 'some'} such files). New file records are still checked one by one; delete the extra records (see README, Access rules) and start again to make it.`);
+    log(`The unique index on ReportFile.file is not made: ReportFile records stored before it name the same stored file twice or more (${shared ?? 'some'} such files). New file records are still checked one by one; delete the extra records (see docs/security.md, Access rules) and start again to make it.`);
   }
 }
 

@@ -32,9 +32,9 @@ export async function findPostgresTools(needed: number | null): Promise<Postgres
     if (found && (!best || found.major > best.major)) best = found;
   }
   const wanted = needed ?? 18;
-  if (!best) throw new Error(`PostgreSQL's client programs (pg_dump, pg_restore, psql) are not on this machine: install those of PostgreSQL ${wanted} or newer (see README, Backups).`);
+  if (!best) throw new Error(`PostgreSQL's client programs (pg_dump, pg_restore, psql) are not on this machine: install those of PostgreSQL ${wanted} or newer (see docs/operations.md, Backups).`);
   if (needed !== null && best.major < needed) {
-    throw new Error(`pg_dump ${best.version} (${best.folder}) cannot handle a PostgreSQL ${needed} database: install the client programs of PostgreSQL ${needed} or newer (see README, Backups).`);
+    throw new Error(`pg_dump ${best.version} (${best.folder}) cannot handle a PostgreSQL ${needed} database: install the client programs of PostgreSQL ${needed} or newer (see docs/operations.md, Backups).`);
   }
   return best;
 }

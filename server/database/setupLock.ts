@@ -35,7 +35,7 @@ export interface SetupLock {
  * Takes the setup lock of the PostgreSQL database `databaseUri` names, waiting for the start that
  * holds it (told in one line). There is no time limit: a start that died released it, and one
  * that hangs is named in that line, for the operator to end; giving up would only start again
- * into the same wait. MongoDB has no such lock: starts there are not serialised (see README).
+ * into the same wait. MongoDB has no such lock: starts there are not serialised (see docs/operations.md).
  */
 export async function lockDatabaseSetup(databaseUri: string, log: (line: string) => void): Promise<SetupLock> {
   if (!isPostgresUri(databaseUri)) return { release: () => Promise.resolve() };
