@@ -5,6 +5,8 @@ import { maxNewsCodes } from '../../server/cloud/questionNews';
 import { rest, restClient } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 import { inject } from 'vitest';
+import pg from 'pg';
+import { databaseUnavailableMessage } from '../../server/database/outage';
 
 // An open screen's read of the codes its device holds, `questionNews`: answered before Parse
 // Server's router when it is the plain anonymous call the app sends, by Parse Server otherwise.
@@ -125,10 +127,10 @@ describe('which requests are answered before Parse Server', () => {
   });
 });
 
-describe('questionNews is counted by the limits', () => {
+describe('questionNews on its own server: the limits, and a database that does not answer', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ rateLimitLoopback: true, deviceRateLimits: { questions: 10, comments: 20, uploads: 10, alerts: 60, logins: 10, queries: allowance } });
+    server = await startTestServer({ statementTimeoutMs: 300, rateLimitLoopback: true, deviceRateLimits: { questions: 10, comments: 20, uploads: 10, alerts: 60, logins: 10, queries: allowance } });
   });
   afterAll(async () => {
     await server?.stop();
@@ -147,5 +149,27 @@ describe('questionNews is counted by the limits', () => {
     expect(statuses).toEqual([...Array<number>(allowance).fill(200), 429]);
     // Another device of the same address still reads.
     expect(await ask(server, device())).toBe(200);
+  });
+
+  it.each([
+    { form: 'answered before the router', path: '/functions/questionNews' },
+    { form: "Parse Server's router", path: '/functions/questionNews?' },
+  ])('a statement cut short by the timeout is answered 503 with Retry-After, through $form', async ({ path }) => {
+    const ask = async () => {
+      const response = await fetch(`${server.url}/parse${path}`, { method: 'POST', headers: { 'X-Parse-Application-Id': server.appId, 'X-Parse-Installation-Id': device(), 'Content-Type': 'application/json' }, body: JSON.stringify({ codes: ['NoSuchCode01'] }) });
+      return { status: response.status, retryAfter: response.headers.get('retry-after'), json: (await response.json()) as unknown };
+    };
+    const sql = new pg.Client({ connectionString: server.databaseUri });
+    await sql.connect();
+    try {
+      // The news reads "ReportAlert": held by another transaction, the read waits past the timeout.
+      await sql.query('BEGIN');
+      await sql.query('LOCK TABLE "ReportAlert" IN ACCESS EXCLUSIVE MODE');
+      expect(await ask()).toEqual({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), json: { code: 1, error: databaseUnavailableMessage, retryAfter: expect.any(Number) } });
+      await sql.query('ROLLBACK');
+      expect(await ask()).toMatchObject({ status: 200, json: { result: [] } });
+    } finally {
+      await sql.end();
+    }
   });
 });
