@@ -18,6 +18,7 @@ import { parseErrorAnswers, plainErrorAnswers } from './errorAnswers';
 import { apiHeaders, appHeaders } from '../security/headers';
 import { exportCors, questionsExport } from './questionsExport';
 import { builtApp } from './staticFiles';
+import { answerQuestionNews } from './newsRoute';
 import { isPostgresUri } from '../base/isPostgres';
 
 const distFolder = fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -70,7 +71,7 @@ export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboa
   app.use('/parse/files', storedFileHeaders);
   app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
-  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseUnroutableBatches, refuseKeysThroughProxies(config.appId), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), parseApp, parseErrorAnswers);
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseUnroutableBatches, refuseKeysThroughProxies(config.appId), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), answerQuestionNews(config.appId), parseApp, parseErrorAnswers);
   const dashboard = dashboardPassword === null || !createDashboard ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
   if (dashboard) app.use('/dashboard', dashboard.handlers);
   // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).

@@ -403,6 +403,8 @@ export class PostgresCounterStore implements CounterStore {
        UNION ALL
        SELECT false, points, expires_at FROM ${table} WHERE key = $1 AND NOT EXISTS (SELECT 1 FROM added)`,
       [key, points, windowMs, max],
+      // Most requests run it, some twice: by name, PostgreSQL parses and plans it once on each connection.
+      'counter-add-within',
     );
     const row = rows[0];
     if (!row) return { added: false, total: null, expiresAt: null };
@@ -433,10 +435,10 @@ export class PostgresCounterStore implements CounterStore {
   }
 
   /** Runs `sql` on the table, made first; a table gone since (a restored database) is made again next time. */
-  private async query<Row extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<pg.QueryResult<Row>> {
+  private async query<Row extends pg.QueryResultRow>(sql: string, values?: unknown[], name?: string): Promise<pg.QueryResult<Row>> {
     await this.prepare();
     try {
-      return await this.pool.query<Row>(sql, values);
+      return await this.pool.query<Row>(name ? { name, text: sql, values } : { text: sql, values });
     } catch (error) {
       if ((error as { code?: string }).code === undefinedTable) this.ready = null;
       throw error;
