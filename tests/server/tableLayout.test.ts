@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqlClientOf, type SqlClient } from '../../server/parse/internals';
 import { aclValues, classTable, namedColumns, pointerColumn, recordColumns, roles, sessions } from '../../server/parse/tableLayout';
 import { classDefinitions } from '../../server/schema/index';
-import { demoSpeaker, restClient, type Rest } from '../support/rest';
+import { restClient, type Rest } from '../support/rest';
 import { startTestServer, type TestServer } from '../support/testServer';
 
 // Parse's table layout as server/parse/tableLayout.ts names it, against the tables a real
@@ -48,7 +48,9 @@ describe("Parse's table layout on PostgreSQL", () => {
   });
 
   it("holds a pointer as the objectId it points to, a public record's ACL as everyone and nobody", async () => {
-    const report = await rest('POST', '/classes/Report', { description: 'disposición', conferencista: demoSpeaker });
+    const speaker = await rest('POST', '/classes/superCategory', { name: 'Ponente' }, { master: true });
+    const report = await rest('POST', '/classes/Report', { description: 'disposición', conferencista: { __type: 'Pointer', className: 'superCategory', objectId: speaker.json.objectId } });
+    expect(report.status, JSON.stringify(report.json)).toBe(201);
     const alert = await rest('POST', '/classes/ReportAlert', {
       report: { __type: 'Pointer', className: 'Report', objectId: report.json.objectId },
       alert: true,
