@@ -8,7 +8,7 @@ import type { Dashboard, createDashboard as CreateDashboard } from '../dashboard
 import { storedFileHeaders } from '../files/fileHeaders';
 import { limitUploadVolume } from '../files/uploadVolume';
 import { guardApiLogins, refuseBatchedSignIns } from '../security/apiLogins';
-import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging } from '../security/requestChecks';
+import { limitJsonBodies, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, refuseUnsavedPointers } from '../security/requestChecks';
 import { limitRequests } from '../security/requestLimits';
 import { refuseKeysThroughProxies } from '../security/forwarded';
 import { refuseUnroutableBatches } from '../requests/apiRoute';
@@ -71,7 +71,7 @@ export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboa
   app.use('/parse/files', storedFileHeaders);
   app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
-  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseUnroutableBatches, refuseKeysThroughProxies(config.appId), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseMalformedPaging, guardApiLogins(counters), answerQuestionNews(config.appId), parseApp, parseErrorAnswers);
+  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseUnroutableBatches, refuseKeysThroughProxies(config.appId), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseUnsavedPointers, refuseMalformedPaging, guardApiLogins(counters), answerQuestionNews(config.appId), parseApp, parseErrorAnswers);
   const dashboard = dashboardPassword === null || !createDashboard ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
   if (dashboard) app.use('/dashboard', dashboard.handlers);
   // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).

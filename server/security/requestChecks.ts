@@ -98,7 +98,19 @@ export const refuseInvalidDates: RequestHandler = (request, response, next) => {
   response.status(400).json({ code: ParseErrorCode.INCORRECT_TYPE, error: 'A date value must carry an ISO 8601 time in "iso"' });
 };
 
+/**
+ * So does a pointer without its record's id (`{ "__type": "Pointer", "className": "Report" }`):
+ * when a trigger refuses the record, Parse Server's log of it cannot make a pointer of it and
+ * throws outside the request, which then never gets an answer. Refuse it before Parse Server.
+ */
+export const refuseUnsavedPointers: RequestHandler = (request, response, next) => {
+  if (!containsValue(request.body as unknown, isPointerWithoutId)) return next();
+  response.status(400).json({ code: ParseErrorCode.INCORRECT_TYPE, error: 'A pointer must carry its record\'s id in "objectId"' });
+};
+
 type Entry = Record<string, unknown>;
+
+const isPointerWithoutId = (entry: Entry) => entry.__type === 'Pointer' && (typeof entry.objectId !== 'string' || entry.objectId === '');
 
 const isBareFile = (entry: Entry) => entry.__type === 'File' && typeof entry.url !== 'string';
 

@@ -77,6 +77,11 @@ describe('requests the API cannot read', () => {
     ['an oversize JSON body', 'parse/classes/Report', { method: 'POST', body: tooLarge, type: 'application/json' }, 413, 116],
     ['a body of another content type', 'parse/classes/Report', { method: 'POST', body: 'plain words', type: 'text/plain' }, 400, 107],
     ['a date that is no date', 'parse/classes/Report', { method: 'POST', body: '{"description":"x","status":{"__type":"Date","iso":"x"}}', type: 'application/json' }, 400, 111],
+    // Parse Server's log of the refused record could not make a pointer of these, and the request hung.
+    ['a pointer without its id', 'parse/classes/ReportComment', { method: 'POST', body: '{"report":{"__type":"Pointer","className":"Report"},"comment":"x"}', type: 'application/json' }, 400, 111],
+    ['a pointer with an id that is no text', 'parse/classes/Report', { method: 'POST', body: '{"description":"x","conferencista":{"__type":"Pointer","className":"superCategory","objectId":7}}', type: 'application/json' }, 400, 111],
+    ['a pointer without its id in a batch', 'parse/batch', { method: 'POST', body: '{"requests":[{"method":"POST","path":"/parse/classes/ReportFile","body":{"report":{"__type":"Pointer","className":"Report"}}}]}', type: 'application/json' }, 400, 111],
+    ['a pointer without its id to a function', 'parse/functions/submitComment', { method: 'POST', body: '{"draftId":"x","report":{"__type":"Pointer","className":"Report"}}', type: 'application/json' }, 400, 111],
     ['an address with a broken escape', 'parse/classes/%E0%A4%A', { method: 'GET' }, 400, undefined],
     ['an object address with a broken escape', 'parse/classes/Report/%E0%A4%A', { method: 'GET' }, 400, undefined],
     ['a cloud function\'s body nested too deeply', 'parse/functions/submitReport', { method: 'POST', body: `{"draftId":${deep()}}`, type: 'application/json' }, 400, 107, tooDeep],
