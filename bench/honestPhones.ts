@@ -26,6 +26,7 @@ import pg from 'pg';
 import { startDatabase } from '../server/database/startDatabase';
 import { readConfig } from '../server/base/config';
 import { newDraftId } from '../src/data/drafts';
+import { apiAddressOf } from './apiAddress';
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const serverCount = setting('BENCH_PHONE_SERVERS', 3);
@@ -56,17 +57,7 @@ async function startServer(checkout: string, env: Record<string, string>): Promi
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, WORKERS: String(workers), PORT: '0', PARSE_MASTER_KEY: masterKey, PARSE_APP_ID: appId, LOG_LEVEL: 'silent', DASHBOARD: '0', TRUST_PROXY: 'loopback', ...env },
   });
-  let output = '';
-  const serverURL = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Serving the app at \S+ and the API at (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', () => reject(new Error(`the server ended while starting:\n${output}`)));
-  });
+  const serverURL = await apiAddressOf(child);
   return { child, serverURL };
 }
 

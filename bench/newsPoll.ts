@@ -17,6 +17,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startDatabase } from '../server/database/startDatabase';
 import { readConfig } from '../server/base/config';
+import { apiAddressOf } from './apiAddress';
 
 const PHONES = Number(process.env.BENCH_PHONES ?? 5000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -46,17 +47,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
   },
 });
 try {
-  let output = '';
-  const serverURL = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Serving the app at \S+ and the API at (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', () => reject(new Error(`the server ended while starting:\n${output}`)));
-  });
+  const serverURL = await apiAddressOf(child);
   const sql = new Client({ connectionString: database.uri });
   await sql.connect();
   // The questions of the hall, a fifth of them answered (news unseen), and two comments each.

@@ -14,6 +14,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { startDatabase } from '../server/database/startDatabase';
 import { readConfig } from '../server/base/config';
 import { PushReceiver } from '../tests/support/pushReceiver';
+import { apiAddressOf } from './apiAddress';
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 50);
@@ -36,17 +37,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
   },
 });
 try {
-  let output = '';
-  const serverURL = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Serving the app at \S+ and the API at (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', () => reject(new Error(`the server ended while starting:\n${output}`)));
-  });
+  const serverURL = await apiAddressOf(child);
   const call = async (pathname: string, body: unknown, master = false) => {
     const response = await fetch(`${serverURL}${pathname}`, {
       method: 'POST',

@@ -27,6 +27,7 @@ import { readConfig } from '../server/base/config';
 import type { LoadJob, LoadResult } from './load';
 import { pathGateCost } from './pathGate';
 import { reportCounterCosts } from './counterCosts';
+import { apiAddressOf } from './apiAddress';
 
 const quick = process.env.BENCH_QUICK === '1';
 const setting = (name: string, fallback: number, quickFallback = fallback) => Number(process.env[name] ?? (quick ? quickFallback : fallback));
@@ -150,17 +151,7 @@ async function startApp(workers: number, databaseUri: string, dataDir: string, c
       ...Object.fromEntries(['QUESTIONS', 'COMMENTS', 'UPLOADS', 'ALERTS', 'LOGINS', 'QUERIES'].flatMap((name) => [[`RATE_LIMIT_${name}`, '1000000000'], [`RATE_LIMIT_DEVICE_${name}`, '1000000000']])),
     },
   });
-  let output = '';
-  const serverURL = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Serving the app at \S+ and the API at (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', () => reject(new Error(`the server ended while starting:\n${output}`)));
-  });
+  const serverURL = await apiAddressOf(child);
   const pids = workers === 1 ? [child.pid ?? 0] : childrenOf(child.pid ?? 0);
   if (pids.length !== workers) throw new Error(`${workers} workers asked for, ${pids.length} found`);
   return { serverURL, pids, stop: () => stopChild(child) };
