@@ -99,12 +99,13 @@ export const refuseInvalidDates: RequestHandler = (request, response, next) => {
 };
 
 /**
- * So does a pointer without its record's id (`{ "__type": "Pointer", "className": "Report" }`):
- * when a trigger refuses the record, Parse Server's log of it cannot make a pointer of it and
- * throws outside the request, which then never gets an answer. Refuse it before Parse Server.
+ * So does a pointer without its record's id (`{ "__type": "Pointer", "className": "Report" }`)
+ * in a write: when a trigger refuses the record, Parse Server's log of it cannot make a pointer
+ * of it and throws outside the request, which then never gets an answer. Refuse it before Parse
+ * Server, in a write on its own or in a batch; a find's pointer is the query check's to refuse.
  */
 export const refuseUnsavedPointers: RequestHandler = (request, response, next) => {
-  if (!containsValue(request.body as unknown, isPointerWithoutId)) return next();
+  if (!callsOf(request).some(({ method, body }) => method !== 'GET' && containsValue(body, isPointerWithoutId))) return next();
   response.status(400).json({ code: ParseErrorCode.INCORRECT_TYPE, error: 'A pointer must carry its record\'s id in "objectId"' });
 };
 
