@@ -5,7 +5,7 @@ import type { Guards } from './guards';
 import { requireExactKeys, requireRecordId } from './paramChecks';
 import type { Staff, StaffDirectory } from './staff';
 import { waitingCondition } from './staffInbox';
-import type { BeforeSaveRequest, FunctionRequest, ParseObject, ServerParse } from './ServerParse';
+import type { FunctionRequest, ParseObject, ServerParse } from './ServerParse';
 
 /**
  * The hall's screen and its moderation.
@@ -22,7 +22,13 @@ import type { BeforeSaveRequest, FunctionRequest, ParseObject, ServerParse } fro
  * projector reads `hallScreen`, which answers texts and a name, never a question's code.
  */
 
-/** The tables of the screen and of moderation, made at start while the setup lock is held. */
+const reports = classTable('Report');
+const speakers = classTable('superCategory');
+const { id, createdAt } = recordColumns;
+/** A question's speaker, as the superCategory's objectId. */
+const reportSpeaker = pointerColumn('Report', 'conferencista');
+
+/** The tables of the screen and of moderation, and the mark of held questions, made at start while the setup lock is held. */
 export async function ensureHallTables(appId: string): Promise<void> {
   const client = sqlClientOf(appId);
   if (!client) return;
@@ -30,13 +36,17 @@ export async function ensureHallTables(appId: string): Promise<void> {
   await client.none('CREATE TABLE IF NOT EXISTS hall_moderation (scope text PRIMARY KEY)');
   await client.none('CREATE TABLE IF NOT EXISTS hall_screen (speaker text PRIMARY KEY, report text NOT NULL, shown_at timestamptz NOT NULL DEFAULT now())');
   await client.none('CREATE INDEX IF NOT EXISTS hall_screen_shown ON hall_screen (shown_at)');
+  // A new question is held for review while moderation is on for the event or for its speaker,
+  // whoever sends it and whatever it says of `held` itself: set by the database in the insert,
+  // so that no question pays a round trip of its own to learn it.
+  await client.none(`CREATE OR REPLACE FUNCTION "Report_hold_if_moderated"() RETURNS trigger LANGUAGE plpgsql AS $body$
+    BEGIN
+      NEW."held" := EXISTS (SELECT 1 FROM hall_moderation WHERE scope = 'event' OR scope = NEW.${reportSpeaker});
+      RETURN NEW;
+    END $body$`);
+  await client.none(`CREATE OR REPLACE TRIGGER "Report_hold_if_moderated" BEFORE INSERT ON ${reports}
+    FOR EACH ROW EXECUTE FUNCTION "Report_hold_if_moderated"()`);
 }
-
-const reports = classTable('Report');
-const speakers = classTable('superCategory');
-const { id, createdAt } = recordColumns;
-/** A question's speaker, as the superCategory's objectId. */
-const reportSpeaker = pointerColumn('Report', 'conferencista');
 
 /** How many approved questions the projector lists when none is chosen for it. */
 export const projectorListLength = 5;
@@ -101,20 +111,6 @@ export function hallRules(Parse: ServerParse, appId: () => string | undefined, g
   }
 
   return {
-    /**
-     * Before a new question is stored: held for review while moderation is on for the event or
-     * for its speaker, whoever sends it and whatever it says of `held` itself.
-     */
-    async holdIfModerated(request: BeforeSaveRequest): Promise<void> {
-      if (request.original) return;
-      const client = sqlClientOf(appId());
-      if (!client) return;
-      const speaker = (request.object.get('conferencista') as ParseObject | undefined)?.id ?? null;
-      const { on } = await client.one<{ on: boolean }>('SELECT EXISTS (SELECT 1 FROM hall_moderation WHERE scope = \'event\' OR scope = $1) AS on', [speaker]);
-      if (on) request.object.set('held', true);
-      else if (request.object.get('held') !== undefined) request.object.set('held', false);
-    },
-
     /** `moderation()`: whether it is on for the event, and for which speakers (a speaker: its own). */
     async moderation(request: FunctionRequest): Promise<{ event: boolean; speakers: string[] }> {
       requireExactKeys(guards, request.params as Params, 'moderation', []);

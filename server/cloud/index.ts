@@ -48,10 +48,8 @@ export function registerCloud(
   const staffRoad = staffRules(Parse, guards, staff, storedFiles);
 
   const hall = hallRules(Parse, () => Parse.applicationId, guards, staff);
-  Parse.Cloud.beforeSave('Report', async (request) => {
-    await reports.checkReport(request);
-    await hall.holdIfModerated(request);
-  });
+  // A new question's review mark (`held`) is set by the database in the insert (cloud/hall.ts).
+  Parse.Cloud.beforeSave('Report', reports.checkReport);
   // A change of status raises the attendee's alert in the database itself (cloud/statusAlerts);
   // MongoDB has no triggers, so there an afterSave does it, at a cost to every new question.
   if (!statusAlertsInDatabase) Parse.Cloud.afterSave('Report', staffRoad.raiseStatusAlert);
