@@ -76,6 +76,8 @@ describe.skipIf(!hasBrowser)('asking a question', () => {
     await entry.click();
     await page.locator('.reportView').waitFor();
     expect(decodeURIComponent(new URL(page.url()).hash)).toBe(`#reportdetails?reportID=${code}`);
+    // The question's files are read after the question itself.
+    await page.locator('.file-entry').first().waitFor();
     await expect(page.locator('.file-entry').allTextContents()).resolves.toEqual(['Apuntes <b>año<_b> (1).txt']);
   });
 
