@@ -2,7 +2,8 @@
 // code, idempotency on for every class route, on the database at BENCH_DATABASE_URI. With
 // BENCH_PLAIN_WORKERS=N it is a node:cluster of N such servers on one port, as `npm start` runs
 // its workers: they start one at a time (the first makes Parse's own tables), and the primary
-// says it is ready, with the workers' pids, once every one of them listens.
+// says it is ready, with the workers' pids, once every one of them listens. With
+// BENCH_PLAIN_IDEMPOTENCY=0 it keeps no request ids, to price Parse Server's own.
 import express from 'express';
 import cluster from 'node:cluster';
 import { once } from 'node:events';
@@ -30,7 +31,7 @@ async function serve(): Promise<{ url: string; stop(): Promise<void> }> {
     databaseURI: process.env.BENCH_DATABASE_URI ?? '',
     serverURL: `${url}/parse`,
     silent: true,
-    idempotencyOptions: { paths: ['classes/.*'], ttl: 300 },
+    ...(process.env.BENCH_PLAIN_IDEMPOTENCY === '0' ? {} : { idempotencyOptions: { paths: ['classes/.*'], ttl: 300 } }),
   });
   await parseServer.start();
   app.use('/parse', parseServer.app);
