@@ -36,6 +36,30 @@ function compressLargeAnswers(compress: RequestHandler): RequestHandler {
   };
 }
 
+/**
+ * The handlers as one, each called in turn: Express's router would test each one's path and
+ * trim it again, a few microseconds a handler on every request. An error (passed on, thrown or
+ * rejected) skips the rest, as in the router.
+ */
+export function inSequence(...handlers: RequestHandler[]): RequestHandler {
+  return (request, response, next) => {
+    let index = 0;
+    const step = (error?: unknown): void => {
+      if (error !== undefined && error !== null) return next(error);
+      const handler = handlers[index++];
+      if (!handler) return next();
+      try {
+        const returned: unknown = handler(request, response, step);
+        // As the router does: a handler's rejected promise is its error.
+        if (returned instanceof Promise) returned.catch((rejected: unknown) => next(rejected ?? new Error('Rejected promise')));
+      } catch (thrown) {
+        next(thrown);
+      }
+    };
+    step();
+  };
+}
+
 /** What the routes are mounted with. */
 export interface Routes {
   config: ServerConfig;
@@ -71,7 +95,9 @@ export function mountRoutes(app: Express, { config, parseApp, masterKey, dashboa
   app.use('/parse/files', storedFileHeaders);
   app.use('/parse', limitUploadVolume({ counters, bytesPerHour: config.uploadBytesPerIpHour, bytesPerDeviceHour: config.uploadBytesPerDeviceHour, maxUploadBytes: bytesOf(config.maxUploadSize) }));
   const limits = limitRequests({ counters, perAddress: config.rateLimits, perDevice: config.deviceRateLimits, includeLoopback: config.rateLimitLoopback, masterKey });
-  app.use('/parse', limitJsonBodies(config.maxRequestSize), refuseUnroutableBatches, refuseKeysThroughProxies(config.appId), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseUnsavedPointers, refuseMalformedPaging, guardApiLogins(counters), answerQuestionNews(config.appId), parseApp, parseErrorAnswers);
+  const checks = inSequence(limitJsonBodies(config.maxRequestSize), refuseUnroutableBatches, refuseKeysThroughProxies(config.appId), refuseBatchedSignIns, limits, refuseBareFiles, refuseInvalidDates, refuseUnsavedPointers, refuseMalformedPaging, guardApiLogins(counters), answerQuestionNews(config.appId));
+  // Parse Server's app is mounted as an app (it takes the server's settings, such as the proxy's).
+  app.use('/parse', checks, parseApp, parseErrorAnswers);
   const dashboard = dashboardPassword === null || !createDashboard ? null : createDashboard({ appId: config.appId, appName: 'CII 2027', masterKey, user: config.dashboardUser, password: dashboardPassword, logins: config.dashboardLogins, counters, databaseUri });
   if (dashboard) app.use('/dashboard', dashboard.handlers);
   // Every question as CSV, for organisers (PostgreSQL only: it reads through a cursor).
