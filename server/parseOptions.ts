@@ -14,6 +14,7 @@ import { classDefinitions } from './schema/index';
 import { redactingLoggerAdapter } from './logs/redactingLogger';
 import { User } from './schema/User';
 import { storedFilesOf } from './files/storedFiles';
+import { takeRequestIds } from './requests/requestIds';
 
 export interface ParseOptionsInput {
   config: ServerConfig;
@@ -79,8 +80,12 @@ export function parseServerOptions({ config, databaseUri, masterKey, maintenance
     },
     maxUploadSize: config.maxUploadSize,
     // Retried creates (the app sets Parse.idempotency) are stored once. Parse Server has no
-    // idempotency for file uploads; a retried upload leaves at most an unreferenced file.
-    idempotencyOptions: { paths: idempotentPaths.map((route) => `${route}$`), ttl: config.idempotencyTtl },
+    // idempotency for file uploads; a retried upload leaves at most an unreferenced file. On
+    // PostgreSQL the request ids go into Parse's own table in one statement, after Parse's checks
+    // of keys and session (requests/requestIds.ts); elsewhere Parse Server takes them itself.
+    ...(isPostgresUri(databaseUri)
+      ? { idempotencyOptions: { paths: [], ttl: config.idempotencyTtl }, ...({ requestContextMiddleware: takeRequestIds(config.appId, idempotentPaths.map((route) => `/${route}`), config.idempotencyTtl) } as object) }
+      : { idempotencyOptions: { paths: idempotentPaths.map((route) => `${route}$`), ttl: config.idempotencyTtl } }),
     schema: {
       definitions: classDefinitions(),
       lockSchemas: true,

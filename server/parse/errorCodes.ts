@@ -16,4 +16,5 @@ export const ParseErrorCode = {
   DUPLICATE_VALUE: 137,
   SCRIPT_FAILED: 141,
   VALIDATION_ERROR: 142,
+  DUPLICATE_REQUEST: 159,
 } as const;

@@ -107,6 +107,16 @@ export const roles = {
   users: relationTable('_Role', 'users'),
 };
 
+/** Parse's request ids (`X-Parse-Request-Id`): one row per request taken, unique by `reqId`, until `expire`. */
+export const requestIds = {
+  table: quoted('_Idempotency'),
+  id: column('_Idempotency', 'objectId', 'text'),
+  requestId: column('_Idempotency', 'reqId', 'text'),
+  expire: column('_Idempotency', 'expire', 'timestamp with time zone'),
+  createdAt: column('_Idempotency', 'createdAt', 'timestamp with time zone'),
+  updatedAt: column('_Idempotency', 'updatedAt', 'timestamp with time zone'),
+};
+
 /** Every table and column named by this module so far (those of `pointerColumn` once asked for), for the tests. */
 export function namedColumns(): readonly NamedColumn[] {
   return named;
