@@ -144,18 +144,39 @@ const commonFactor = 100;
  * branch of a page, and again in each lane's count) only to narrow what the rare word found to
  * a few rows already. A single word, and words expected about equally often (all in most
  * questions, or all in few), are left to the planner as they are. Each word's estimate is the
- * planner's own, from an EXPLAIN of it alone (planned, not run), the words side by side.
+ * planner's own, from an EXPLAIN of it alone (planned, not run), the words side by side
+ * (`expectedRows`).
  */
 export async function commonWords(client: SqlClient, search: string | null): Promise<string[]> {
   const words = [...new Set(searchWords(search))];
   if (words.length < 2) return [];
-  const expected = await Promise.all(words.map(async (word) => {
-    const [row] = await client.any<{ 'QUERY PLAN': unknown }>('EXPLAIN (FORMAT JSON) SELECT 1 FROM "Report" WHERE "description" ILIKE $1', [wordPattern(word)]);
-    const plan = row?.['QUERY PLAN'];
-    return (typeof plan === 'string' ? JSON.parse(plan) : plan)[0].Plan['Plan Rows'] as number;
-  }));
+  const expected = await Promise.all(words.map((word) => expectedRows(client, wordPattern(word))));
   const rarest = Math.min(...expected);
   return words.filter((_, index) => expected[index]! >= rarest * commonFactor);
+}
+
+/**
+ * The planner's estimates of words, per database, each kept `estimateMs`: they change only with
+ * the table's statistics, and the inbox reads one search again and again (its pages, its filters,
+ * and again after each change). At most `maxEstimates` are kept, the oldest dropped first.
+ */
+const estimates = new WeakMap<SqlClient, Map<string, { rows: number; at: number }>>();
+const estimateMs = 60_000;
+const maxEstimates = 1_000;
+
+/** How many questions the planner expects to match `pattern`. */
+async function expectedRows(client: SqlClient, pattern: string): Promise<number> {
+  let kept = estimates.get(client);
+  if (!kept) estimates.set(client, (kept = new Map()));
+  const known = kept.get(pattern);
+  if (known && Date.now() - known.at < estimateMs) return known.rows;
+  const [row] = await client.any<{ 'QUERY PLAN': unknown }>('EXPLAIN (FORMAT JSON) SELECT 1 FROM "Report" WHERE "description" ILIKE $1', [pattern]);
+  const plan = row?.['QUERY PLAN'];
+  const rows = (typeof plan === 'string' ? JSON.parse(plan) : plan)[0].Plan['Plan Rows'] as number;
+  kept.delete(pattern);
+  kept.set(pattern, { rows, at: Date.now() });
+  if (kept.size > maxEstimates) kept.delete(kept.keys().next().value!);
+  return rows;
 }
 
 /** The conditions of `read`: its speaker, and every word of the search (or the code) matched. */
