@@ -28,10 +28,10 @@ beforeAll(async () => {
   // Every question holds "Pregunta" and nearly every one "tema_general" (some "temaxgeneral"
   // instead); six hold "7%_7", which "7", any text, a character and "7" would match in many.
   await sql.none(
-    `INSERT INTO "Report" ("objectId", "createdAt", "updatedAt", "description", "conferencista", "status", "answered", "held", "_rperm")
+    `INSERT INTO "Report" ("objectId", "createdAt", "updatedAt", "description", "conferencista", "status", "answered", "_rperm")
      SELECT 'q' || lpad(n::text, 9, '0'), now() - n * interval '1 second', now() - n * interval '1 second',
        'Pregunta ' || n || ' sobre ' || CASE WHEN n % 1000 = 8 THEN 'temaxgeneral' ELSE 'tema_general' END || CASE WHEN n % 1000 = 7 THEN ' 7%_7' ELSE '' END,
-       ($1::text[])[1 + n % 2], (ARRAY['open', 'close', 'discard'])[1 + n % 3], n % 2 = 0, CASE WHEN n % 3 = 0 AND n % 100 < 2 THEN true END, '{*}'
+       ($1::text[])[1 + n % 2], (ARRAY['open', 'close', 'discard'])[1 + n % 3], n % 2 = 0, '{*}'
      FROM generate_series(1, $2::int) AS n`,
     [speakers, questions],
   );
