@@ -15,7 +15,7 @@ import { readConfig } from '../server/base/config';
 import { startServer } from '../server/startServer';
 import { sqlClientOf } from '../server/parse/internals';
 import { Api } from '../server/cli/adminApi';
-import { inboxFilters, pageStatement, searchCountStatement } from '../server/cloud/staffInbox';
+import { commonWords, inboxFilters, pageStatement, searchCountStatement, type InboxRead } from '../server/cloud/staffInbox';
 
 const SIZES = (process.env.BENCH_ROWS ?? '10000,200000,1000000').split(',').map(Number);
 const RUNS = 7;
@@ -127,17 +127,18 @@ try {
   console.log(`| call | ${SIZES.map((size) => size.toLocaleString('en')).join(' | ')} |\n|---|${SIZES.map(() => '---|').join('')}`);
   for (const [name, figures] of table) console.log(`| ${name} | ${figures.map((ms) => `${ms.toFixed(1)}${ms > GOAL_MS ? ' MISSED' : ''}`).join(' | ')} |`);
 
-  // The plans of the statements behind the slowest kinds of call.
+  // The plans of the statements behind the slowest kinds of call, each read as staffInbox makes it.
+  const search = async (speaker: string | null, text: string | null): Promise<InboxRead> => ({ speaker, search: text, common: await commonWords(sql, text) });
   const plans: [string, { text: string; values: unknown[] }][] = [
     ['organiser, all, newest, first page', pageStatement({ speaker: null, search: null }, 'all', 'newest', null)],
     ['organiser, waiting, oldest, first page', pageStatement({ speaker: null, search: null }, 'waiting', 'oldest', null)],
     ['speaker, open, oldest, first page', pageStatement({ speaker: speakers[7]!, search: null }, 'open', 'oldest', null)],
-    ['organiser, search for a word in every question, page', pageStatement({ speaker: null, search: 'innovación' }, 'all', 'newest', null)],
-    ['organiser, search for a word in every question, count of waiting', searchCountStatement({ speaker: null, search: 'innovación' }, 'waiting')],
-    ['organiser, search for a word in every question, count of review', searchCountStatement({ speaker: null, search: 'innovación' }, 'review')],
-    ['organiser, search for a number in 11 questions, page', pageStatement({ speaker: null, search: 'número 54321' }, 'all', 'newest', null)],
-    ['organiser, search for a number in 11 questions, count of close', searchCountStatement({ speaker: null, search: 'número 54321' }, 'close')],
-    ['organiser, search for a rare number, page', pageStatement({ speaker: null, search: '54321' }, 'all', 'newest', null)],
+    ['organiser, search for a word in every question, page', pageStatement(await search(null, 'innovación'), 'all', 'newest', null)],
+    ['organiser, search for a word in every question, count of waiting', searchCountStatement(await search(null, 'innovación'), 'waiting')],
+    ['organiser, search for a word in every question, count of review', searchCountStatement(await search(null, 'innovación'), 'review')],
+    ['organiser, search for a number in 11 questions, page', pageStatement(await search(null, 'número 54321'), 'all', 'newest', null)],
+    ['organiser, search for a number in 11 questions, count of close', searchCountStatement(await search(null, 'número 54321'), 'close')],
+    ['organiser, search for a rare number, page', pageStatement(await search(null, '54321'), 'all', 'newest', null)],
   ];
   console.log('\nPlans (execution time, and what each reads):');
   for (const [name, statement] of plans) {

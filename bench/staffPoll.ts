@@ -14,7 +14,7 @@ import { startServer } from '../server/startServer';
 import { sqlClientOf } from '../server/parse/internals';
 import { Api } from '../server/cli/adminApi';
 import { STAFF_POLL_MS } from '../src/rules/livePolling';
-import { pageStatement } from '../server/cloud/staffInbox';
+import { commonWords, pageStatement } from '../server/cloud/staffInbox';
 
 const DEVICES = 50;
 const ORGANISERS = 5;
@@ -171,7 +171,7 @@ try {
     console.log(`  search ${JSON.stringify(search)}: ${found} found in ${(performance.now() - started).toFixed(1)} ms`);
   }
   // The plan of the app's own statement for the first search: its page, word by word, as staffInbox sends it.
-  const statement = pageStatement({ speaker: null, search: 'carga 123456' }, 'all', 'newest', null);
+  const statement = pageStatement({ speaker: null, search: 'carga 123456', common: await commonWords(sql, 'carga 123456') }, 'all', 'newest', null);
   const plan = await sql.any<{ 'QUERY PLAN': string }>(`EXPLAIN ${statement.text}`, statement.values);
   console.log(`  plan of the search "carga 123456" (the app's page statement): ${plan.map((row) => row['QUERY PLAN'].trim()).join(' / ')}`);
 } finally {

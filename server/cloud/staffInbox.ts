@@ -117,16 +117,83 @@ export class Where {
 export interface InboxRead {
   speaker: string | null;
   search: string | null;
+  /** Words of `search` checked on the rows only, never looked up in the trigram index (`commonWords`). */
+  common?: readonly string[];
+}
+
+/** The words of a search that must all match. */
+function searchWords(search: string | null): string[] {
+  return (search ?? '').trim().split(/\s+/).filter(Boolean).slice(0, maxSearchWords);
+}
+
+/** The LIKE pattern of a word anywhere in a text. */
+const wordPattern = (word: string) => `%${likeLiteral(word)}%`;
+
+/**
+ * How many times as many questions as a search's rarest word a word of it must be expected in
+ * for `commonWords` to keep it out of the trigram index: about where reading the word's lists in
+ * the index costs more than checking it on the rows the rare word finds.
+ */
+const commonFactor = 100;
+
+/**
+ * The words of a search of several that are checked on the rows as they come instead of looked
+ * up in the trigram index: those the planner expects in at least `commonFactor` times as many
+ * questions as the rarest word. Given every word, PostgreSQL puts them all into one scan of the
+ * trigram index, which then reads the long lists of a common word's trigrams (in each lane's
+ * branch of a page, and again in each lane's count) only to narrow what the rare word found to
+ * a few rows already. A single word, and words expected about equally often (all in most
+ * questions, or all in few), are left to the planner as they are. Each word's estimate is the
+ * planner's own, from an EXPLAIN of it alone (planned, not run), the words side by side
+ * (`expectedRows`).
+ */
+export async function commonWords(client: SqlClient, search: string | null): Promise<string[]> {
+  const words = [...new Set(searchWords(search))];
+  if (words.length < 2) return [];
+  const expected = await Promise.all(words.map((word) => expectedRows(client, wordPattern(word))));
+  const rarest = Math.min(...expected);
+  return words.filter((_, index) => expected[index]! >= rarest * commonFactor);
+}
+
+/**
+ * The planner's estimates of words, per database, each kept `estimateMs`: they change only with
+ * the table's statistics, and the inbox reads one search again and again (its pages, its filters,
+ * and again after each change). At most `maxEstimates` are kept, the oldest dropped first.
+ */
+const estimates = new WeakMap<SqlClient, Map<string, { rows: number; at: number }>>();
+const estimateMs = 60_000;
+const maxEstimates = 1_000;
+
+/** How many questions the planner expects to match `pattern`. */
+async function expectedRows(client: SqlClient, pattern: string): Promise<number> {
+  let kept = estimates.get(client);
+  if (!kept) estimates.set(client, (kept = new Map()));
+  const known = kept.get(pattern);
+  if (known && Date.now() - known.at < estimateMs) return known.rows;
+  const [row] = await client.any<{ 'QUERY PLAN': unknown }>('EXPLAIN (FORMAT JSON) SELECT 1 FROM "Report" WHERE "description" ILIKE $1', [pattern]);
+  const plan = row?.['QUERY PLAN'];
+  const rows = (typeof plan === 'string' ? JSON.parse(plan) : plan)[0].Plan['Plan Rows'] as number;
+  kept.delete(pattern);
+  kept.set(pattern, { rows, at: Date.now() });
+  if (kept.size > maxEstimates) kept.delete(kept.keys().next().value!);
+  return rows;
 }
 
 /** The conditions of `read`: its speaker, and every word of the search (or the code) matched. */
 export function readWhere(read: InboxRead): Where {
   const where = new Where();
   if (read.speaker !== null) where.add(`"conferencista" = ${where.value(read.speaker)}`);
-  const words = (read.search ?? '').trim().split(/\s+/).filter(Boolean).slice(0, maxSearchWords);
+  const words = searchWords(read.search);
   if (words.length > 0) {
     // A question's code exactly, or every word of its text (case aside), wildcards taken literally.
-    const byWords = words.map((word) => `"description" ILIKE ${where.value(`%${likeLiteral(word)}%`)}`).join(' AND ');
+    // A common word's match is wrapped in IS TRUE: the same in a WHERE, and the planner keeps its
+    // estimate of the match (unlike an expression such as coalesce(...)), but no condition the
+    // trigram index takes, so it is checked on the rows.
+    const common = new Set(read.common);
+    const byWords = words.map((word) => {
+      const match = `"description" ILIKE ${where.value(wordPattern(word))}`;
+      return common.has(word) ? `(${match}) IS TRUE` : match;
+    }).join(' AND ');
     const trimmed = (read.search ?? '').trim();
     where.add(isRecordId(trimmed) ? `("objectId" = ${where.value(trimmed)} OR (${byWords}))` : `(${byWords})`);
   }
@@ -137,7 +204,8 @@ export function readWhere(read: InboxRead): Where {
  * One page of `filter` and the question after it, from `after` on: for each of the filter's lanes
  * the first rows after the cursor in its lane index (cloud/staffIndexes), merged. However large
  * the table and however deep the page, each lane's index is entered at the cursor and read for
- * one page at most (a search's words aside, which are checked on the rows as they come).
+ * one page at most (a search aside: its words are checked on the rows as they come, or its rare
+ * words looked up in the trigram index and its common ones checked on the rows found, `commonWords`).
  */
 export function pageStatement(read: InboxRead, filter: InboxFilter, order: 'oldest' | 'newest', after: Cursor | null): { text: string; values: unknown[] } {
   const where = readWhere(read);
@@ -157,7 +225,8 @@ export function pageStatement(read: InboxRead, filter: InboxFilter, order: 'olde
 /**
  * A search's count of one lane, up to one beyond `searchCountLimit`. In the lane index's order,
  * so that words most questions hold are counted by reading the lane from its start until enough
- * are found, and rare ones through the trigram index.
+ * are found, and rare ones through the trigram index (beside a rare word, a common one is checked
+ * on the rows the rare one finds, `commonWords`).
  */
 export function searchCountStatement(read: InboxRead, lane: Lane): { text: string; values: unknown[] } {
   const where = readWhere(read);
@@ -246,9 +315,10 @@ export function staffInboxRules(appId: () => string | undefined, guards: Guards,
       if ((page > 0) !== (after !== null)) throw guards.invalid('a page after the first begins after the one before it, and only that page takes after');
       const search = searchText(params.search);
       const staffMember = await member(request);
-      const read: InboxRead = { speaker: scope(staffMember, params.speaker), search };
-      const filter = params.filter as InboxFilter;
+      const speaker = scope(staffMember, params.speaker);
       const client = sql();
+      const read: InboxRead = { speaker, search, common: await commonWords(client, search) };
+      const filter = params.filter as InboxFilter;
       const statement = pageStatement(read, filter, params.order, after);
       const counted = search === null ? keptCounts(client, read.speaker) : searchCounts(client, read);
       const [rows, laneCounts] = await Promise.all([client.any<PageRow>(statement.text, statement.values), counted]);
