@@ -1,5 +1,5 @@
-// Where a create's processor time goes: one `npm start` process (WORKERS=1) and one plain Parse
-// Server 9 (bench/plainServer.ts) on one embedded PostgreSQL, each on a database of its own and
+// Where a create's processor time goes: `npm start` (WORKERS=1, or BENCH_WORKERS) and as many plain
+// Parse Servers 9 (bench/plainServer.ts) on one embedded PostgreSQL, each on a database of its own and
 // run under V8's sampling profiler (--cpu-prof), given the same REST creates of `Report` from the
 // benchmark's client processes (bench/load.ts), and the app `submitReport` calls too, in
 // BENCH_ROUNDS alternating rounds. BENCH_BASELINE names earlier checkouts profiled beside it, as
@@ -32,6 +32,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const baselines = (process.env.BENCH_BASELINE ?? '').split(',').filter(Boolean).map((checkout) => path.resolve(checkout));
 /** BENCH_PLAIN_BARE=1: a second plain server, without request ids, to price Parse Server's own. */
 const withoutIds = process.env.BENCH_PLAIN_BARE === '1';
+/** BENCH_WORKERS: processes of each server (the app's WORKERS; a cluster of plain ones), each profiled. */
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
 const root = path.resolve(import.meta.dirname, '..');
 const masterKey = 'bench-master-key';
 
@@ -151,10 +153,11 @@ function tally(profile: Profile, window: Window): Tally {
   return result;
 }
 
-function readProfile(dir: string): Profile {
-  const [file] = readdirSync(dir).filter((name) => name.endsWith('.cpuprofile'));
-  if (!file) throw new Error(`no profile in ${dir}`);
-  return JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as Profile;
+/** The profiles in `dir`: one per process (a primary and its workers each write their own). */
+function readProfiles(dir: string): Profile[] {
+  const files = readdirSync(dir).filter((name) => name.endsWith('.cpuprofile'));
+  if (files.length === 0) throw new Error(`no profile in ${dir}`);
+  return files.map((file) => JSON.parse(readFileSync(path.join(dir, file), 'utf8')) as Profile);
 }
 
 /**
@@ -174,14 +177,14 @@ function table(title: string, columns: { label: string; tally: Map<string, numbe
   if (title.startsWith('Self')) console.log(`${'total'.padEnd(width)}${columns.map((column) => total(column).toFixed(1).padStart(14)).join('')}`);
 }
 
-/** An `npm start` of `checkout` (WORKERS=1) under the profiler, on `databaseUri`. */
+/** An `npm start` of `checkout` (BENCH_WORKERS workers) under the profiler, on `databaseUri`. */
 function startApp(checkout: string, databaseUri: string, dataDir: string, profileDir: string): ChildProcess {
   return spawn(process.execPath, ['--cpu-prof', `--cpu-prof-interval=${interval}`, `--cpu-prof-dir=${profileDir}`, '--import', 'tsx', 'server/index.ts'], {
     cwd: checkout,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
-      WORKERS: '1', DATABASE_URI: databaseUri, DATA_DIR: dataDir, PORT: '0', PARSE_MASTER_KEY: masterKey, LOG_LEVEL: 'silent', DASHBOARD: '0', RATE_LIMIT_LOOPBACK: '1',
+      WORKERS: String(workers), DATABASE_URI: databaseUri, DATA_DIR: dataDir, PORT: '0', PARSE_MASTER_KEY: masterKey, LOG_LEVEL: 'silent', DASHBOARD: '0', RATE_LIMIT_LOOPBACK: '1',
       ...Object.fromEntries(['QUESTIONS', 'COMMENTS', 'UPLOADS', 'ALERTS', 'LOGINS', 'QUERIES'].flatMap((name) => [[`RATE_LIMIT_${name}`, '1000000000'], [`RATE_LIMIT_DEVICE_${name}`, '1000000000']])),
     },
   });
@@ -213,18 +216,29 @@ async function main(): Promise<void> {
   try {
     for (const [name, idempotency] of [['plain', true], ...(withoutIds ? [['plain bare', false]] : [])] as [string, boolean][]) {
       const profileDir = path.join(dataDir, `profile-${name.replace(' ', '-')}`);
-      const env = { ...process.env, BENCH_DATABASE_URI: await uriOf(name.replace(' ', '_')), BENCH_PLAIN_WORKERS: '1', BENCH_PLAIN_IDEMPOTENCY: idempotency ? '1' : '0' };
-      const plain = fork(path.join(root, 'bench/plainServer.ts'), { execArgv: ['--cpu-prof', `--cpu-prof-interval=${interval}`, `--cpu-prof-dir=${profileDir}`, '--import', 'tsx'], env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-      children.push(plain);
-      const [ready] = (await once(plain, 'message')) as [{ serverURL: string }];
-      // Parse Server 9 makes classes for the master key only: the speaker, and a first question.
+      const env = { ...process.env, BENCH_DATABASE_URI: await uriOf(name.replace(' ', '_')), BENCH_PLAIN_IDEMPOTENCY: idempotency ? '1' : '0' };
+      const startPlain = async (processes: number, profiled: boolean) => {
+        const execArgv = [...(profiled ? ['--cpu-prof', `--cpu-prof-interval=${interval}`, `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx'];
+        const plain = fork(path.join(root, 'bench/plainServer.ts'), { execArgv, env: { ...env, BENCH_PLAIN_WORKERS: String(processes) }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+        children.push(plain);
+        const [ready] = (await once(plain, 'message')) as [{ serverURL: string }];
+        return { plain, serverURL: ready.serverURL };
+      };
+      // Parse Server 9 makes classes for the master key only: the speaker and a first question,
+      // made by one process before the measured ones start (each reads the schema as it starts).
+      const setup = await startPlain(1, workers === 1);
       const asMaster = async (className: string, body: unknown) => {
-        const answer = await fetch(`${ready.serverURL}/classes/${className}`, { method: 'POST', headers: { 'X-Parse-Application-Id': 'plain', 'X-Parse-Master-Key': 'plain-master-key', 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+        const answer = await fetch(`${setup.serverURL}/classes/${className}`, { method: 'POST', headers: { 'X-Parse-Application-Id': 'plain', 'X-Parse-Master-Key': 'plain-master-key', 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
         return ((await answer.json()) as { objectId: string }).objectId;
       };
       const speakerId = await asMaster('superCategory', { name: 'ponente' });
       await asMaster('Report', { description: 'primera', conferencista: { __type: 'Pointer', className: 'superCategory', objectId: speakerId } });
-      contenders.push({ name, child: plain, profileDir, serverURL: ready.serverURL, appId: 'plain', speakerId, kinds: ['create'], windows: new Map() });
+      let served = setup;
+      if (workers > 1) {
+        await stop(setup.plain);
+        served = await startPlain(workers, true);
+      }
+      contenders.push({ name, child: served.plain, profileDir, serverURL: served.serverURL, appId: 'plain', speakerId, kinds: ['create'], windows: new Map() });
     }
     for (const [index, checkout] of [root, ...baselines].entries()) {
       const name = index === 0 ? 'app' : `before${index > 1 ? index : ''}`;
@@ -253,10 +267,10 @@ async function main(): Promise<void> {
     }
     await Promise.all(children.map(stop));
     const columns = contenders.flatMap((contender) => {
-      const profile = readProfile(contender.profileDir);
+      const profiles = readProfiles(contender.profileDir);
       return contender.kinds.map((kind) => {
         const windows = contender.windows.get(kind) ?? [];
-        return { label: `${contender.name} ${kind}`, tally: merged(windows.map((window) => tally(profile, window))), requests: windows.reduce((sum, window) => sum + window.requests, 0), windows };
+        return { label: `${contender.name} ${kind}`, tally: merged(windows.flatMap((window) => profiles.map((profile) => tally(profile, window)))), requests: windows.reduce((sum, window) => sum + window.requests, 0), windows };
       });
     });
     console.log(`${new Date().toISOString()}; node ${process.version}; ${creates} requests a run from ${connections} connections in ${clientProcesses} processes, ${rounds} rounds; profiler every ${interval} µs`);
