@@ -46,9 +46,17 @@ try {
     `INSERT INTO "Report" ("objectId", "createdAt", "updatedAt", "description", "conferencista", "status", "answered", "held", "_rperm")
      SELECT 'b' || lpad(n::text, 9, '0'), now() - n * interval '1 second', now() - n * interval '1 second',
        'Pregunta de carga número ' || n || ' sobre innovación', ($1::text[])[1 + n % array_length($1::text[], 1)],
-       (ARRAY['open', 'close', 'discard'])[1 + n % 3], n % 2 = 0, CASE WHEN n % 3 = 0 AND n % 100 < 2 THEN true END, '{*}'
+       (ARRAY['open', 'close', 'discard'])[1 + n % 3], n % 2 = 0, null, '{*}'
      FROM generate_series($2::int, $3::int) AS n`,
     [speakers, from, Math.min(rows, from + 9_999)],
+  );
+  // The database sets a new question's review mark in its insert (moderation is off here), so
+  // the questions held for review are marked after it, as an organiser's switch would hold them.
+  await sql.none(
+    `UPDATE "Report" SET "held" = true
+     WHERE "objectId" BETWEEN 'b' || lpad($1::text, 9, '0') AND 'b' || lpad($2::text, 9, '0')
+       AND substr("objectId", 2)::int % 3 = 0 AND substr("objectId", 2)::int % 100 < 2`,
+    [loaded + 1, rows],
   );
   await sql.none('VACUUM ANALYZE "Report"', []);
   console.log(`${rows} questions loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`);
