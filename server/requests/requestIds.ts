@@ -13,6 +13,13 @@ import { methodOf, routeOf } from './apiRoute';
 // third of a plain create's. On PostgreSQL the row is one statement here instead. The expired
 // rows are swept as before (parse/idempotencySweep.ts).
 
+/**
+ * The longest request id taken: the SDK's are UUIDs (36 characters). A longer one could not go
+ * into the unique index (PostgreSQL's b-tree takes entries of up to about 2.7 KB), which Parse
+ * Server answers as its own failure (500); it is the request's, and answered so.
+ */
+export const maxRequestIdLength = 256;
+
 /** Parse Server's characters of a record id; 62 × 4 = 248, so a byte below 248 picks one evenly. */
 const idCharacters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -30,8 +37,8 @@ function newRecordId(): string {
 /**
  * Parse Server's request context middleware (run after its own checks of keys and session,
  * before its routes): takes the request id of a POST to one of `routes` (paths after /parse,
- * such as "/classes/Report"), or answers 400, code 159, when it was taken already. Requests
- * without an id, and every other route, pass as they are.
+ * such as "/classes/Report"), or answers 400, code 159, when it was taken already (142 for an id
+ * too long to keep). Requests without an id, and every other route, pass as they are.
  */
 export function takeRequestIds(appId: string, routes: readonly string[], ttlSeconds: number): RequestHandler {
   const taken = new Set(routes);
@@ -41,6 +48,10 @@ export function takeRequestIds(appId: string, routes: readonly string[], ttlSeco
     const requestId = request.headers['x-parse-request-id'];
     // Parse Server's method override leaves the method as the body spelt it; its router takes any case.
     if (typeof requestId !== 'string' || requestId === '' || methodOf(request).toUpperCase() !== 'POST' || !taken.has(routeOf(request))) return next();
+    if (requestId.length > maxRequestIdLength) {
+      response.status(400).json({ code: ParseErrorCode.VALIDATION_ERROR, error: `X-Parse-Request-Id is longer than ${maxRequestIdLength} characters` });
+      return;
+    }
     const sql = sqlClientOf(appId);
     if (!sql) return next();
     sql.any(statement, [newRecordId(), requestId, ttlSeconds]).then((stored) => {

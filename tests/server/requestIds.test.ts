@@ -1,5 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { maxRequestIdLength } from '../../server/requests/requestIds';
 import { rest, type RestOptions } from '../support/rest';
 
 // A request sent again with its request id (X-Parse-Request-Id, as the SDK retries a create) is
@@ -68,6 +69,17 @@ describe('A request sent again with its request id', () => {
     // A find by method override keeps no request id.
     expect((await rest('POST', '/classes/Report', { _method: 'GET', where: { objectId: reportId } }, withId(requestId))).status).toBe(200);
     expect((await rest('POST', '/classes/Report', await routes[0]!.body(tag), withId(requestId))).status).toBe(201);
+    expect(await count('Report', { description: tag })).toBe(1);
+  });
+
+  it('is refused, not failed, when too long to keep, and one of the longest kept is taken', async () => {
+    const tag = `id largo ${randomUUID()}`;
+    // Random, so that PostgreSQL cannot compress it into its index.
+    const longest = randomBytes(maxRequestIdLength).toString('hex').slice(0, maxRequestIdLength);
+    const tooLong = randomBytes(2 * 3000).toString('hex').slice(0, 3000);
+    expect(await rest('POST', '/classes/Report', await routes[0]!.body(tag), withId(tooLong))).toEqual({ status: 400, json: { code: 142, error: `X-Parse-Request-Id is longer than ${maxRequestIdLength} characters` } });
+    expect((await rest('POST', '/classes/Report', await routes[0]!.body(tag), withId(longest))).status).toBe(201);
+    expect(await rest('POST', '/classes/Report', await routes[0]!.body(tag), withId(longest))).toEqual(DUPLICATE_REQUEST);
     expect(await count('Report', { description: tag })).toBe(1);
   });
 
