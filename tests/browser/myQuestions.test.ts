@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appUrl, hasBrowser, useBrowser } from '../support/browser';
+import { alertSays, appUrl, hasBrowser, useBrowser } from '../support/browser';
 import { rest, reportPointer } from '../support/rest';
 
 const browser = useBrowser();
@@ -62,6 +62,25 @@ describe.skipIf(!hasBrowser)('my questions', () => {
     await page.locator('.loginView[data-alerts=checked]').waitFor();
     expect(reads).toEqual([]);
     await expect(page.locator('#alert').isVisible()).resolves.toBe(false);
+  });
+
+  it('a waiting question sent by itself while the home screen is shown is in the dialog when it opens', async () => {
+    const page = await browser.page();
+    await page.goto(appUrl('#pregunta'));
+    await page.locator('.preguntaView .conferencista').first().click();
+    await page.locator('#textareaa').fill(`En espera ${Date.now()}`);
+    await page.context().setOffline(true);
+    await page.locator('.btnenviar').click();
+    await page.locator('.offline-note:not([hidden])').waitFor();
+    await page.locator('.preguntaView .btnhome').click();
+    await page.locator('.loginView').waitFor();
+
+    await page.context().setOffline(false);
+    await alertSays(page, 'Se envió su pregunta pendiente.');
+    const code = await page.evaluate(() => localStorage.getItem('codes')!.split('&')[0]);
+    await page.locator('.btnmispreguntas').click();
+    await expect(page.locator('#preguntas-modal .code-entry__code').allTextContents()).resolves.toEqual([code]);
+    await expect(page.locator('#preguntas-modal .codes-empty').count()).resolves.toBe(0);
   });
 
   it('marks "Mis Preguntas" when a question of the device has news, and not otherwise', async () => {

@@ -44,8 +44,12 @@ export class LoginView extends View {
     super.discard();
   }
 
+  /** The questions with news, as last read; the dialog's list is marked with them. */
+  private withNews: ReadonlySet<string> = new Set();
+
   /** The alert mark and the dialog's marks, as the questions' news stands. */
   private showNews(withNews: ReadonlySet<string>): void {
+    this.withNews = withNews;
     this.el.querySelector<HTMLElement>('#alert')!.hidden = withNews.size === 0;
     markNews(this.el.querySelector('#codes')!, withNews);
   }
@@ -95,8 +99,15 @@ export class LoginView extends View {
     navigateTo('patrocinadores');
   }
 
-  /** Opens the dialog with the list of the attendee's questions. */
+  /**
+   * Opens the dialog with the list of the attendee's questions, filled again first: a waiting
+   * question may have been sent by itself, and its code kept, since the screen was drawn.
+   */
   openQuestions(): void {
+    const list = this.el.querySelector('#codes')!;
+    fillCodes(list);
+    markNews(list, this.withNews);
+    this.translate();
     openModal(this.modal());
   }
 
