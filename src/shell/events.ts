@@ -15,6 +15,8 @@ export const REPORT_DETAILS = 'report:details';
 export const PREGUNTA_SET_STATE = 'pregunta:setState';
 /** The router's word to "Mis Preguntas": entries carried from another phone (`llevar`). */
 export const MIS_PREGUNTAS_SET_STATE = 'mispreguntas:setState';
+/** A code joined the device's list while no composer waited for it (a waiting send went by itself). */
+export const CODES_KEPT = 'codes:kept';
 export const ALERT_MESSAGE_SET = 'alertMessage:setMessage';
 export const ALERT_MESSAGE_HIDE = 'alertMessage:hide';
 export const ALERT_MESSAGE_SHOW = 'alertMessage:show';

@@ -64,7 +64,11 @@ describe.skipIf(!hasBrowser)('my questions', () => {
     await expect(page.locator('#alert').isVisible()).resolves.toBe(false);
   });
 
-  it('a waiting question sent by itself while the home screen is shown is in the dialog when it opens', async () => {
+  // Where the attendee waits while the question goes by itself, and how the list is then looked at.
+  it.each([
+    ['the home screen, whose dialog then opens', '#login', '#preguntas-modal'],
+    ['"Mis Preguntas", already shown', '#mispreguntas', '.misPreguntasView'],
+  ])('a waiting question sent by itself while on %s is listed there', async (_where, route, list) => {
     const page = await browser.page();
     await page.goto(appUrl('#pregunta'));
     await page.locator('.preguntaView .conferencista').first().click();
@@ -72,15 +76,16 @@ describe.skipIf(!hasBrowser)('my questions', () => {
     await page.context().setOffline(true);
     await page.locator('.btnenviar').click();
     await page.locator('.offline-note:not([hidden])').waitFor();
-    await page.locator('.preguntaView .btnhome').click();
-    await page.locator('.loginView').waitFor();
+    await page.evaluate((hash) => (window.location.hash = hash), route);
+    await page.locator(route === '#login' ? '.loginView' : '.misPreguntasView').waitFor();
 
     await page.context().setOffline(false);
     await alertSays(page, 'Se envió su pregunta pendiente.');
     const code = await page.evaluate(() => localStorage.getItem('codes')!.split('&')[0]);
-    await page.locator('.btnmispreguntas').click();
-    await expect(page.locator('#preguntas-modal .code-entry__code').allTextContents()).resolves.toEqual([code]);
-    await expect(page.locator('#preguntas-modal .codes-empty').count()).resolves.toBe(0);
+    if (route === '#login') await page.locator('.btnmispreguntas').click();
+    await page.locator(`${list} .code-entry`).waitFor();
+    await expect(page.locator(`${list} .code-entry__code`).allTextContents()).resolves.toEqual([code]);
+    await expect(page.locator(`${list} .codes-empty`).count()).resolves.toBe(0);
   });
 
   it('marks "Mis Preguntas" when a question of the device has news, and not otherwise', async () => {

@@ -1,12 +1,12 @@
 import { View, eventTable } from '../../shell/View';
 import { FONDO } from '../../shell/MainLayout';
-import { navigateTo } from '../../shell/navigation';
+import { navigateInstead, navigateTo } from '../../shell/navigation';
 import { goBack } from '../../shell/goBack';
 import { fill, html } from '../../shell/template';
 import { eventLogo, homeControl, makerLogo, titleBar } from '../parts';
 import { codesWithNews, detailsRoute, fillCodes, markNews, storedCodes } from './codesList';
 import { watchNews } from '../parts/newsWatch';
-import { MIS_PREGUNTAS_SET_STATE } from '../../shell/events';
+import { CODES_KEPT, MIS_PREGUNTAS_SET_STATE } from '../../shell/events';
 import { addPushControl, codesTools, showCarry, showFollow, takeCarried } from './codesTools';
 import './codesList.css';
 import './MisPreguntasView.css';
@@ -48,6 +48,8 @@ export class MisPreguntasView extends View {
     this.translate();
     // A link from another phone: its entries join this device's list, which is then shown.
     this.listenTo(MIS_PREGUNTAS_SET_STATE, (data) => takeCarried(data));
+    // A waiting question sent by itself while the list is shown: the list is shown afresh with it.
+    this.listenTo(CODES_KEPT, () => navigateInstead('mispreguntas'));
     this.stopNews = watchNews(storedCodes, (news) => markNews(this.el.querySelector('#codes')!, new Set(news.filter((entry) => entry.news).map((entry) => entry.id))));
     return this;
   }

@@ -1,5 +1,5 @@
 import { eventHub } from '../../shell/EventHub';
-import { CONFIRM_REPORT_SET_STATE } from '../../shell/events';
+import { CODES_KEPT, CONFIRM_REPORT_SET_STATE } from '../../shell/events';
 import { message } from '../../shell/localisation';
 import { navigateTo } from '../../shell/navigation';
 import { showAlert } from '../../shell/platform/alerts';
@@ -72,6 +72,7 @@ for (const kind of ['question', 'civic'] as const) {
         // then its file goes up.
         const { saved, label } = outcome.result as StoredReport;
         const kept = keepCode(saved.id, label);
+        if (kept) eventHub.publish(CODES_KEPT, saved.id);
         for (const upload of outcome.uploads) void upload.send();
         void showAlert(message(TEXTS[kind].sent).replace('{code}', saved.id) + (kept ? '' : ` ${message('CodeNotKept')}`));
       } else if (outcome.state === 'failed' && outcome.wasQueued) {
