@@ -66,9 +66,10 @@ describe.skipIf(!hasBrowser)('my questions', () => {
 
   // Where the attendee waits while the question goes by itself, and how the list is then looked at.
   it.each([
-    ['the home screen, whose dialog then opens', '#login', '#preguntas-modal'],
-    ['"Mis Preguntas", already shown', '#mispreguntas', '.misPreguntasView'],
-  ])('a waiting question sent by itself while on %s is listed there', async (_where, route, list) => {
+    ['the home screen, whose dialog then opens', '#login', '#preguntas-modal', false],
+    ['the home screen with its dialog open', '#login', '#preguntas-modal', true],
+    ['"Mis Preguntas", already shown', '#mispreguntas', '.misPreguntasView', false],
+  ])('a waiting question sent by itself while on %s is listed there', async (_where, route, list, openFirst) => {
     const page = await browser.page();
     await page.goto(appUrl('#pregunta'));
     await page.locator('.preguntaView .conferencista').first().click();
@@ -78,11 +79,12 @@ describe.skipIf(!hasBrowser)('my questions', () => {
     await page.locator('.offline-note:not([hidden])').waitFor();
     await page.evaluate((hash) => (window.location.hash = hash), route);
     await page.locator(route === '#login' ? '.loginView' : '.misPreguntasView').waitFor();
+    if (openFirst) await page.locator('.btnmispreguntas').click();
 
     await page.context().setOffline(false);
     await alertSays(page, 'Se envió su pregunta pendiente.');
     const code = await page.evaluate(() => localStorage.getItem('codes')!.split('&')[0]);
-    if (route === '#login') await page.locator('.btnmispreguntas').click();
+    if (route === '#login' && !openFirst) await page.locator('.btnmispreguntas').click();
     await page.locator(`${list} .code-entry`).waitFor();
     await expect(page.locator(`${list} .code-entry__code`).allTextContents()).resolves.toEqual([code]);
     await expect(page.locator(`${list} .codes-empty`).count()).resolves.toBe(0);

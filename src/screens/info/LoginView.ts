@@ -5,6 +5,7 @@ import { fill } from '../../shell/template';
 import { closeModal, openModal } from '../../shell/platform/modal';
 import { codesWithNews, detailsRoute, fillCodes, markNews, storedCodes } from './codesList';
 import { templateLogin } from './LoginView.template';
+import { CODES_KEPT } from '../../shell/events';
 import { watchNews } from '../parts/newsWatch';
 import './codesList.css';
 import './LoginView.css';
@@ -32,6 +33,10 @@ export class LoginView extends View {
     fillCodes(this.el.querySelector('#codes')!);
     this.translate();
     this.checkAlerts();
+    // A waiting question sent by itself while the dialog is open joins its list at once.
+    this.listenTo(CODES_KEPT, () => {
+      if (this.modal().open) this.fillList();
+    });
     this.stopNews = watchNews(storedCodes, (news) => this.showNews(new Set(news.filter((entry) => entry.news).map((entry) => entry.id))));
     return this;
   }
@@ -104,11 +109,16 @@ export class LoginView extends View {
    * question may have been sent by itself, and its code kept, since the screen was drawn.
    */
   openQuestions(): void {
+    this.fillList();
+    openModal(this.modal());
+  }
+
+  /** The dialog's list as the device holds it now, marked with the news as last read. */
+  private fillList(): void {
     const list = this.el.querySelector('#codes')!;
     fillCodes(list);
     markNews(list, this.withNews);
     this.translate();
-    openModal(this.modal());
   }
 
   closeQuestions(): void {
