@@ -9,9 +9,9 @@ import { methodOf, routeOf } from './apiRoute';
 // "Duplicate request", as Parse Server's idempotency refuses it, and by the same construction: a
 // row in its table `_Idempotency`, whose unique index on `reqId` (made by Parse Server at every
 // start) takes one request per id, from whichever server. Parse Server stores that row through
-// a whole write of its own (its schema, its rules, its adapter): some 200 µs of processor time, a
-// third of a plain create's. On PostgreSQL the row is one statement here instead. The expired
-// rows are swept as before (parse/idempotencySweep.ts).
+// a whole write of its own (its schema, its rules, its adapter: some 15–35 µs of processor time a
+// create beyond the statement itself, bench/createProfile.ts). On PostgreSQL the row is one
+// statement here instead. The expired rows are swept as before (parse/idempotencySweep.ts).
 
 /**
  * The longest request id taken: the SDK's are UUIDs (36 characters). A longer one could not go
